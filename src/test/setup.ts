@@ -1,0 +1,7 @@
+// Jest setup: platform modules without a native side in tests get their fakes here.
+jest.mock('expo-constants', () => {
+  const appConfig = jest.requireActual('../../app.config').default;
+  return { __esModule: true, default: { expoConfig: appConfig({ config: {} }) } };
+});
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock'));
