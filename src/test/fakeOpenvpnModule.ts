@@ -1,0 +1,60 @@
+import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
+
+type Listener = (event: VpnEventParams) => void;
+
+// The Android client's stages for one successful connection, as the module emits them.
+export const androidConnectSequence: VpnEventParams[] = [
+  { state: 1, message: 'VPN_GENERATE_CONFIG', level: 'LEVEL_START' },
+  { state: 1, message: 'CONNECTING', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' },
+  { state: 1, message: 'WAIT', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' },
+  { state: 1, message: 'AUTH', level: 'LEVEL_CONNECTING_SERVER_REPLIED' },
+  { state: 1, message: 'GET_CONFIG', level: 'LEVEL_CONNECTING_SERVER_REPLIED' },
+  { state: 1, message: 'ASSIGN_IP', level: 'LEVEL_CONNECTING_SERVER_REPLIED' },
+  { state: 1, message: 'ADD_ROUTES', level: 'LEVEL_CONNECTING_SERVER_REPLIED' },
+  { state: 2, message: 'CONNECTED', level: 'LEVEL_CONNECTED' },
+];
+
+export const androidDisconnectSequence: VpnEventParams[] = [
+  { state: 4, message: 'EXITING', level: 'LEVEL_AUTH_FAILED' },
+  { state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' },
+];
+
+/**
+ * In-memory stand-in for the module's native side: it keeps one listener and the coarse
+ * state of the last event, as the real module does; the test decides when stages arrive.
+ */
+class FakeOpenvpnModule {
+  listener: Listener | undefined;
+  state = 0;
+  connectRequests: VpnOptions[] = [];
+  disconnectRequests = 0;
+  /** One-shot failures, taken by the next call of that method. */
+  failures: Partial<Record<'connect' | 'disconnect' | 'getCurrentState' | 'observeState', Error>> = {};
+  /** Every call, in order, for tests that check sequencing. */
+  calls: string[] = [];
+
+  fail(method: keyof FakeOpenvpnModule['failures'], error: Error): void {
+    this.failures[method] = error;
+  }
+
+  /** Records the call and settles as the native side would, or with the planned failure. */
+  answer<T>(method: keyof FakeOpenvpnModule['failures'], value: T): Promise<T> {
+    this.calls.push(method);
+    const failure = this.failures[method];
+    delete this.failures[method];
+    return failure ? Promise.reject(failure) : Promise.resolve(value);
+  }
+
+  emit(...events: VpnEventParams[]): void {
+    for (const event of events) {
+      this.state = event.state;
+      this.listener?.(event);
+    }
+  }
+
+  reset(): void {
+    Object.assign(this, new FakeOpenvpnModule());
+  }
+}
+
+export const fakeOpenvpn = new FakeOpenvpnModule();
