@@ -1,0 +1,14 @@
+// Android 11+ hides other apps from canOpenURL unless the manifest queries their schemes.
+export const externalSchemes = [
+  'tel',
+  'mailto',
+  'sms',
+  'smsto',
+  'mms',
+  'mmsto',
+  'geo',
+  'market',
+  'intent',
+] as const;
+
+export type ExternalScheme = (typeof externalSchemes)[number];
