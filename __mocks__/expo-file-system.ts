@@ -1,0 +1,12 @@
+import { fakeFiles } from '../src/test/fakeFiles';
+
+export class File {
+  constructor(readonly uri: string) {}
+
+  async text(): Promise<string> {
+    fakeFiles.reads += 1;
+    const text = fakeFiles.contents.get(this.uri);
+    if (text === undefined) throw new Error(`File '${this.uri}' does not exist`);
+    return text;
+  }
+}

@@ -1,0 +1,151 @@
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import WebView, { type WebViewProps } from 'react-native-webview';
+
+import { fireAndForget } from '../shell/reportUncaught';
+import { useNotifierValue, ValueNotifier } from '../shell/ValueNotifier';
+import type { BrowserController } from './BrowserController';
+import { browserSettings } from './browserSettings';
+import type { RefreshController } from './RefreshController';
+
+export interface LoadError {
+  url: string | null;
+  code: number;
+  description: string;
+}
+
+export interface BrowserViewProps {
+  siteUrl: string;
+  refreshController?: RefreshController;
+  /** The view exists: its controller, before any other event of the view. */
+  onCreated(controller: BrowserController): void;
+  onLoadStart(url: string | null): void;
+  onLoadStop(url: string | null): void;
+  onLoadError(error: LoadError): void;
+  /** Whole percent; the component's own 0..1 value is converted first. */
+  onProgress(percent: number): void;
+  /** Answers at once whether the browser may load `url`. */
+  onNavigationRequest(url: string | null): boolean;
+  onConsoleMessage(): void;
+  onHistoryUpdate(url: string | null): void;
+}
+
+const notRefreshing = new ValueNotifier(false);
+const noView = () => <></>;
+
+/** An address, or null when the text does not parse as one. */
+function addressOf(text: string | undefined | null): string | null {
+  return text && /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : null;
+}
+
+/**
+ * The embedded browser. It renders its WebView once: later renders of this component (the
+ * refresh indicator, scrolling) never hand the WebView new props, so its page and history stay.
+ */
+export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
+  const handlers = useRef(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+  // The first request is made once; a new source would send Android's browser back to it.
+  const [source] = useState(() => ({ uri: props.siteUrl }));
+  const webView = useRef<WebView>(null);
+  // Kept from every event that carries it: Android reports no navigation-state change for
+  // in-page pushState navigations, and a stale value would close the app instead of going back.
+  const navigation = useRef({ url: null as string | null, canGoBack: false });
+
+  const controller = useMemo<BrowserController>(
+    () => ({
+      canGoBack: async () => navigation.current.canGoBack,
+      goBack: async () => webView.current?.goBack(),
+      reload: async () => webView.current?.reload(),
+      getUrl: async () => addressOf(navigation.current.url),
+      // The component has no load method: the page itself is sent to the address.
+      loadUrl: async (url) => {
+        if (url) webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    handlers.current.onCreated(controller);
+    webView.current?.requestFocus();
+  }, [controller]);
+
+  const [atTop, setAtTop] = useState(true);
+  const refresh = props.refreshController;
+  const refreshing = useNotifierValue(refresh?.refreshing ?? notRefreshing);
+
+  const browser = useMemo(() => {
+    const keep = ({ url, canGoBack }: { url?: string; canGoBack?: boolean }) => {
+      if (url !== undefined) navigation.current.url = url;
+      if (canGoBack !== undefined) navigation.current.canGoBack = canGoBack;
+    };
+    const eventProps: WebViewProps = {
+      onLoadStart: ({ nativeEvent }) => {
+        keep(nativeEvent);
+        handlers.current.onLoadStart(addressOf(nativeEvent.url));
+      },
+      // onLoad, not onLoadEnd: the component also ends a failed load, which is not a stop.
+      onLoad: ({ nativeEvent }) => {
+        keep(nativeEvent);
+        handlers.current.onLoadStop(addressOf(nativeEvent.url));
+      },
+      onError: (event) => {
+        // Keeps the component's own error view off the browser's error page.
+        event.preventDefault();
+        const { url, code, description } = event.nativeEvent;
+        keep(event.nativeEvent);
+        handlers.current.onLoadError({ url: addressOf(url), code, description });
+      },
+      onLoadProgress: ({ nativeEvent }) => {
+        keep(nativeEvent);
+        handlers.current.onProgress(Math.round(nativeEvent.progress * 100));
+      },
+      onNavigationStateChange: (state) => {
+        keep(state);
+        handlers.current.onHistoryUpdate(addressOf(state.url));
+      },
+      onShouldStartLoadWithRequest: ({ url }) => handlers.current.onNavigationRequest(url || null),
+      onScroll: ({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y <= 0),
+      // The component has no console event: page console messages reach nobody.
+    };
+    return (
+      <WebView
+        ref={webView}
+        testID="site.browser"
+        source={source}
+        style={styles.browser}
+        renderError={noView}
+        renderLoading={noView}
+        {...browserSettings}
+        {...eventProps}
+      />
+    );
+  }, [source]);
+
+  // The page scrolls inside the browser, so this scroll view never moves: the refresh is
+  // enabled only while the page itself is at its top, or every upward swipe would refresh.
+  return (
+    <ScrollView
+      contentContainerStyle={styles.fill}
+      refreshControl={
+        refresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            enabled={refresh.enabled && atTop}
+            onRefresh={() => fireAndForget(refresh.beginRefreshing())}
+          />
+        ) : undefined
+      }
+    >
+      {browser}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  browser: { flex: 1, backgroundColor: 'transparent' },
+});

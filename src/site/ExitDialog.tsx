@@ -1,0 +1,38 @@
+import { useEffect, useState } from 'react';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import type { Overlays } from '../shell/overlays';
+
+// Paper animates the dialog out; the overlay goes once that is over.
+const closeAnimationMs = 1000;
+
+interface ExitDialogProps {
+  onYes(): void;
+  onClosed(): void;
+}
+
+/** "Do you want to exit": "No", a tap outside or a back request close it. */
+export function ExitDialog({ onYes, onClosed }: ExitDialogProps) {
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    if (visible) return undefined;
+    const timer = setTimeout(onClosed, closeAnimationMs);
+    return () => clearTimeout(timer);
+  }, [visible, onClosed]);
+  const close = () => setVisible(false);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} testID="site.exitDialog">
+        <Dialog.Title>Do you want to exit</Dialog.Title>
+        <Dialog.Actions>
+          <Button onPress={close}>No</Button>
+          <Button onPress={onYes}>Yes</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function showExitDialog(overlays: Overlays, { onYes }: { onYes(): void }): void {
+  overlays.push((close) => <ExitDialog onYes={onYes} onClosed={close} />);
+}

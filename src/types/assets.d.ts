@@ -1,0 +1,5 @@
+// Metro turns a bundled asset into its module id.
+declare module '*.ovpn' {
+  const moduleId: number;
+  export default moduleId;
+}
