@@ -21,7 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: applicationId,
   },
-  plugins: [],
+  plugins: ['./plugins/index.js'],
   extra: {
     siteUrl,
     appGroup: `group.${applicationId}`,
