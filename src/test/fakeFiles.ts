@@ -2,9 +2,12 @@
 export const fakeFiles = {
   contents: new Map<string, string>(),
   reads: 0,
+  /** How long a read takes, in (fake) milliseconds. */
+  readDelayMs: 0,
   reset(): void {
     this.contents.clear();
     this.reads = 0;
+    this.readDelayMs = 0;
   },
 };
 

@@ -1,7 +1,21 @@
+import { forgetProfile } from '../tunnel/profileAsset';
+import { fakeBrowsers } from './fakeBrowser';
+import { fakeFiles } from './fakeFiles';
+import { fakeOpenvpn } from './fakeOpenvpnModule';
+
 // Jest setup: platform modules without a native side in tests get their fakes here.
 jest.mock('expo-constants', () => {
   const appConfig = jest.requireActual('../../app.config').default;
   return { __esModule: true, default: { expoConfig: appConfig({ config: {} }) } };
 });
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock'));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('../../modules/app-lifecycle');
+
+beforeEach(() => {
+  fakeOpenvpn.reset();
+  fakeFiles.reset();
+  fakeBrowsers.length = 0;
+  forgetProfile();
+});
