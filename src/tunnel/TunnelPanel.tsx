@@ -76,6 +76,7 @@ export function TunnelPanel({
               <FAB
                 testID="tunnel.panel.toggle"
                 customSize={200}
+                animated={false}
                 style={{ borderRadius: 4 * theme.roundness }}
                 icon={({ color }) => (
                   <MaterialIcons name={reconnects ? 'vpn-key' : 'vpn-key-off'} size={80} color={color} />

@@ -1,0 +1,173 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Pressable } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ValueNotifier } from '../shell/ValueNotifier';
+import { OverlayHost, useOverlays } from '../shell/overlays';
+import { showTunnelPanel } from './TunnelPanel';
+import { TunnelStage } from './TunnelStage';
+
+// Icon fonts are embedded in the build, so every family reports itself loaded.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+// The package's mock has only a default export; Paper reads its named contexts.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+function Opener(props: Parameters<typeof showTunnelPanel>[1]) {
+  const overlays = useOverlays();
+  return <Pressable accessibilityRole="button" accessibilityLabel="open" onPress={() => showTunnelPanel(overlays, props)} />;
+}
+
+function openPanel(stage: TunnelStage | null) {
+  const stageNotifier = new ValueNotifier<TunnelStage | null>(stage);
+  const onConnect = jest.fn();
+  const onDisconnect = jest.fn();
+  render(
+    <PaperProvider>
+      <OverlayHost>
+        <Opener stageNotifier={stageNotifier} onConnect={onConnect} onDisconnect={onDisconnect} />
+      </OverlayHost>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'open' }));
+  return { stageNotifier, onConnect, onDisconnect };
+}
+
+type Icon = 'vpn-key' | 'vpn-key-off';
+
+const glyph = (name: Icon) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+
+function expectShown(text: string, icon: Icon) {
+  const panel = screen.getByTestId('tunnel.panel');
+  expect(within(panel).getByText(text)).toBeOnTheScreen();
+  const toggle = within(panel).getByTestId('tunnel.panel.toggle');
+  expect(within(toggle).getByText(glyph(icon))).toBeOnTheScreen();
+  expect(within(toggle).queryByText(/\w/)).toBeNull();
+}
+
+type Action = 'onConnect' | 'onDisconnect';
+
+test.each<{ stage: TunnelStage | null; text: string; icon: Icon; action: Action }>([
+  { stage: null, text: 'null', icon: 'vpn-key-off', action: 'onDisconnect' },
+  { stage: TunnelStage.connected, text: 'TunnelStage.connected', icon: 'vpn-key-off', action: 'onDisconnect' },
+  { stage: TunnelStage.disconnecting, text: 'TunnelStage.disconnecting', icon: 'vpn-key', action: 'onConnect' },
+  { stage: TunnelStage.disconnected, text: 'TunnelStage.disconnected', icon: 'vpn-key', action: 'onConnect' },
+  { stage: TunnelStage.error, text: 'TunnelStage.error', icon: 'vpn-key-off', action: 'onDisconnect' },
+  { stage: TunnelStage.unknown, text: 'TunnelStage.unknown', icon: 'vpn-key-off', action: 'onDisconnect' },
+])('$text shows $icon; a press calls $action and keeps the panel open', ({ stage, text, icon, action }) => {
+  const actions = openPanel(stage);
+  expectShown(text, icon);
+
+  fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
+  fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
+
+  expect(actions[action]).toHaveBeenCalledTimes(2);
+  expect(actions[action === 'onConnect' ? 'onDisconnect' : 'onConnect']).not.toHaveBeenCalled();
+  expectShown(text, icon);
+});
+
+test('an open panel follows the stage and presses act on the stage shown', () => {
+  const { stageNotifier, onConnect, onDisconnect } = openPanel(TunnelStage.connected);
+
+  act(() => {
+    stageNotifier.value = TunnelStage.disconnecting;
+  });
+  expectShown('TunnelStage.disconnecting', 'vpn-key');
+  act(() => {
+    stageNotifier.value = TunnelStage.disconnected;
+  });
+  expectShown('TunnelStage.disconnected', 'vpn-key');
+  fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
+  expect(onConnect).toHaveBeenCalledTimes(1);
+
+  act(() => {
+    stageNotifier.value = TunnelStage.connecting;
+  });
+  expectShown('TunnelStage.connecting', 'vpn-key-off');
+  fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
+  expect(onDisconnect).toHaveBeenCalledTimes(1);
+  expect(onConnect).toHaveBeenCalledTimes(1);
+});
+
+test('each opening shows the stage of that moment', () => {
+  const { stageNotifier } = openPanel(TunnelStage.connected);
+  fireEvent.press(screen.getByTestId('tunnel.panel.barrier'));
+  stageNotifier.value = TunnelStage.disconnected;
+
+  fireEvent.press(screen.getByRole('button', { name: 'open' }));
+  expectShown('TunnelStage.disconnected', 'vpn-key');
+});
+
+type Point = { x: number; y: number; t: number };
+
+// One touch that started at the origin at t = 0, now at `to`, as the responder system records it.
+function touchAt(to: Point, from: Point) {
+  const touch = {
+    touchActive: true,
+    startPageX: 0,
+    startPageY: 0,
+    startTimeStamp: 0,
+    currentPageX: to.x,
+    currentPageY: to.y,
+    currentTimeStamp: to.t,
+    previousPageX: from.x,
+    previousPageY: from.y,
+    previousTimeStamp: from.t,
+  };
+  return { touchHistory: { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: to.t, touchBank: [touch] } };
+}
+
+// Calls the sheet's handlers as the responder system does (fireEvent skips views that decline a touch).
+function drag(first: Point, ...rest: Point[]) {
+  const sheet = screen.getByTestId('tunnel.panel');
+  const call = (handler: string, event: object) => {
+    let result: unknown;
+    act(() => {
+      result = sheet.props[handler](event);
+    });
+    return result;
+  };
+  call('onLayout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 450 } } });
+  const start = touchAt(first, { x: 0, y: 0, t: 0 });
+  call('onMoveShouldSetResponderCapture', start);
+  if (!call('onMoveShouldSetResponder', start)) return false;
+  call('onResponderGrant', start);
+  let previous = first;
+  for (const point of rest) {
+    call('onResponderMove', touchAt(point, previous));
+    previous = point;
+  }
+  call('onResponderRelease', touchAt(previous, previous));
+  return true;
+}
+
+test.each<[string, Point[], boolean, boolean]>([
+  ['a slow drag past half the sheet closes it', [{ x: 0, y: 10, t: 10 }, { x: 0, y: 300, t: 3000 }], true, true],
+  ['a quick flick down closes it', [{ x: 0, y: 10, t: 10 }, { x: 0, y: 60, t: 60 }], true, true],
+  ['a short slow drag springs back', [{ x: 0, y: 10, t: 10 }, { x: 0, y: 100, t: 3000 }], true, false],
+  ['a sideways move is not claimed', [{ x: 40, y: 10, t: 10 }], false, false],
+  ['an upward move is not claimed', [{ x: 0, y: -30, t: 10 }], false, false],
+])('%s', (_, [first, ...rest], claimed, closes) => {
+  jest.useFakeTimers();
+  const { onConnect, onDisconnect } = openPanel(TunnelStage.connected);
+  expect(drag(first, ...rest)).toBe(claimed);
+  act(() => jest.runOnlyPendingTimers());
+  expect(screen.queryByTestId('tunnel.panel') === null).toBe(closes);
+  expect(onConnect).not.toHaveBeenCalled();
+  expect(onDisconnect).not.toHaveBeenCalled();
+  jest.useRealTimers();
+});
+
+test.each([
+  ['a tap on the barrier', () => fireEvent.press(screen.getByTestId('tunnel.panel.barrier'))],
+  ['the back key', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+])('%s closes the panel', (_, close) => {
+  openPanel(null);
+  close();
+  expect(screen.queryByTestId('tunnel.panel')).toBeNull();
+  expect(screen.getByRole('button', { name: 'open' })).toBeOnTheScreen();
+});
