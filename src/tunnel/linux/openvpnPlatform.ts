@@ -1,0 +1,438 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ConnectRequest, Traffic, TunnelPlatform } from '../TunnelPlatform';
+import { ManagementConnection } from './ManagementConnection';
+import {
+  parseByteCount,
+  parseHoldSeconds,
+  parsePasswordNotice,
+  parseState,
+  parseStatus,
+  quoteArgument,
+  type ByteCount,
+  type StateReport,
+} from './managementProtocol';
+
+/** What the client does besides its stages, for tools that explain a failure. */
+export type OpenvpnEvent =
+  /** One line of the program's own output; the temporary profile's path reads "[profile]". */
+  | { kind: 'log'; line: string }
+  | { kind: 'state'; report: StateReport }
+  | { kind: 'fatal'; message: string }
+  | { kind: 'auth-failed'; realm: string }
+  | { kind: 'exit'; code: number | null; signal: string | null };
+
+export interface OpenvpnPlatformOptions {
+  /** The program to run; "openvpn" on the PATH unless given. */
+  program?: string;
+  /** Words put before the program, e.g. ["ip", "netns", "exec", "client"]. */
+  launcher?: readonly string[];
+  /** Where paths inside the profile resolve; the profile itself lives in a temporary folder. */
+  workingDirectory?: string;
+  /** How long a stop may take before the process is killed. */
+  stopTimeoutMs?: number;
+  onEvent?: (event: OpenvpnEvent) => void;
+}
+
+export class OpenvpnUnavailableError extends Error {
+  override name = 'OpenvpnUnavailableError';
+}
+
+export class OpenvpnRunError extends Error {
+  override name = 'OpenvpnRunError';
+}
+
+const managementTimeoutMs = 15_000;
+// A Unix socket path longer than this does not fit sockaddr_un.
+const maxSocketPath = 100;
+
+const liveRuns = new Set<Run>();
+let exitHookInstalled = false;
+
+// Leaves neither a profile on disk nor a client running when Node goes away without a disconnect.
+function installExitHook(): void {
+  if (exitHookInstalled) {
+    return;
+  }
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const run of liveRuns) {
+      run.child.kill('SIGTERM');
+      rmSync(run.folder, { recursive: true, force: true });
+    }
+  });
+}
+
+function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function privateFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'openvpn-'));
+  if (join(folder, 'management.sock').length <= maxSocketPath) {
+    return folder;
+  }
+  await rm(folder, { recursive: true, force: true });
+  return mkdtemp('/tmp/openvpn-');
+}
+
+/** One openvpn process, from spawn to exit, with its private folder and management session. */
+class Run {
+  management?: ManagementConnection;
+  lastState?: StateReport;
+  byteCount?: ByteCount;
+  fatal?: string;
+  spawnError?: NodeJS.ErrnoException;
+  readonly recentLog: string[] = [];
+  /** Settles once the management session is up, or the run is over. */
+  readonly managementUp: Promise<void>;
+  /** Settles once the first hold is released; fails if the run ends first. */
+  readonly accepted: Promise<void>;
+  /** Settles once the process has ended and the folder is gone. */
+  readonly ended: Promise<void>;
+  private holdTimer?: ReturnType<typeof setTimeout>;
+  private isOver = false;
+  private markUp!: () => void;
+  private accept!: () => void;
+  private refuse!: (error: Error) => void;
+  private markEnded!: () => void;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly folder: string,
+    private readonly profilePath: string,
+    private readonly server: Server,
+    private readonly request: ConnectRequest,
+    private readonly emit: (event: OpenvpnEvent) => void,
+    private readonly report: (raw: string) => void,
+  ) {
+    this.managementUp = new Promise((resolve) => (this.markUp = resolve));
+    this.accepted = new Promise((resolve, reject) => {
+      this.accept = resolve;
+      this.refuse = reject;
+    });
+    // The caller may never wait for acceptance; its failure still shows as stages.
+    this.accepted.catch(() => undefined);
+    this.ended = new Promise((resolve) => (this.markEnded = resolve));
+  }
+
+  static async start(
+    options: OpenvpnPlatformOptions,
+    request: ConnectRequest,
+    emit: (event: OpenvpnEvent) => void,
+    report: (raw: string) => void,
+  ): Promise<Run> {
+    const folder = await privateFolder();
+    const profilePath = join(folder, 'profile.ovpn');
+    const socketPath = join(folder, 'management.sock');
+    try {
+      await writeFile(profilePath, request.profile, { mode: 0o600, flag: 'wx' });
+      const server = createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(socketPath, resolve);
+      });
+      const [command, ...prefix] = [...(options.launcher ?? []), options.program ?? 'openvpn'];
+      // The client connects to us, so it also ends by itself should this process die.
+      const child = spawn(
+        command,
+        [
+          ...prefix,
+          '--config',
+          profilePath,
+          '--management',
+          socketPath,
+          'unix',
+          '--management-client',
+          '--management-hold',
+          '--management-query-passwords',
+        ],
+        { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const run = new Run(child, folder, profilePath, server, request, emit, report);
+      run.watch(options.stopTimeoutMs ?? 5000);
+      return run;
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get over(): boolean {
+    return this.isOver;
+  }
+
+  /** Asks the client to stop, then makes sure it does. */
+  async stop(timeoutMs: number): Promise<void> {
+    if (this.isOver) {
+      return this.ended;
+    }
+    if (this.management?.isOpen) {
+      this.management.command('signal SIGTERM').catch(() => this.child.kill('SIGTERM'));
+    } else {
+      this.child.kill('SIGTERM');
+    }
+    if ((await settleWithin(this.ended.then(() => true), timeoutMs)) === undefined) {
+      this.child.kill('SIGKILL');
+      await settleWithin(this.ended, 2000);
+    }
+  }
+
+  private watch(stopTimeoutMs: number): void {
+    liveRuns.add(this);
+    installExitHook();
+    this.server.on('connection', (socket) => {
+      if (this.management) {
+        socket.destroy();
+        return;
+      }
+      this.server.close();
+      this.management = new ManagementConnection(
+        socket,
+        (kind, text) => this.notice(kind, text),
+        () => this.child.kill('SIGTERM'),
+      );
+      // The client has read its profile by now; the key need not stay on disk while it runs.
+      unlink(this.profilePath).catch(() => undefined);
+      const m = this.management;
+      m.command('state on').catch(() => undefined);
+      m.command('bytecount 1').catch(() => undefined);
+      m.command('state', 'block')
+        .then((lines) => {
+          const state = parseState(lines[lines.length - 1] ?? '');
+          if (state) {
+            this.noteState(state);
+          }
+        })
+        .catch(() => undefined)
+        .finally(this.markUp);
+    });
+    const noManagement = setTimeout(() => {
+      if (!this.management) {
+        this.fatal ??= 'openvpn did not open its management session';
+        void this.stop(stopTimeoutMs);
+      }
+    }, managementTimeoutMs);
+    this.readLines(this.child.stdout);
+    this.readLines(this.child.stderr);
+    this.child.once('error', (error: NodeJS.ErrnoException) => {
+      this.spawnError = error;
+      this.finish(null, null, noManagement);
+    });
+    // 'close' rather than 'exit': the last lines of output, often the reason, arrive before it.
+    this.child.once('close', (code, signal) => this.finish(code, signal, noManagement));
+  }
+
+  private readLines(stream: NodeJS.ReadableStream | null): void {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        this.log(line.replace(/\r$/, ''));
+      }
+    });
+  }
+
+  private log(line: string): void {
+    const shown = line.split(this.profilePath).join('[profile]');
+    this.recentLog.push(shown);
+    if (this.recentLog.length > 40) {
+      this.recentLog.shift();
+    }
+    this.emit({ kind: 'log', line: shown });
+  }
+
+  private notice(kind: string, text: string): void {
+    switch (kind) {
+      case 'STATE': {
+        const state = parseState(text);
+        if (state) {
+          this.noteState(state);
+        }
+        break;
+      }
+      case 'HOLD':
+        this.hold(parseHoldSeconds(text));
+        break;
+      case 'BYTECOUNT':
+        this.byteCount = parseByteCount(text) ?? this.byteCount;
+        break;
+      case 'FATAL':
+        this.fatal = text;
+        this.emit({ kind: 'fatal', message: text });
+        break;
+      case 'PASSWORD':
+        this.password(text);
+        break;
+    }
+  }
+
+  private noteState(state: StateReport): void {
+    this.lastState = state;
+    this.emit({ kind: 'state', report: state });
+    this.report(state.name);
+  }
+
+  // Released after the wait the client asks for, so retries keep openvpn's own back-off.
+  private hold(seconds: number): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => {
+      this.management
+        ?.command('hold release')
+        .then(() => this.accept())
+        .catch(() => undefined);
+    }, seconds * 1000);
+  }
+
+  private password(text: string): void {
+    const notice = parsePasswordNotice(text);
+    if (notice.kind === 'failed') {
+      this.emit({ kind: 'auth-failed', realm: notice.realm });
+      // The Android client names this outcome; openvpn itself only says it is exiting.
+      this.report('AUTH_FAILED');
+      return;
+    }
+    if (notice.kind !== 'need' || !this.management) {
+      return;
+    }
+    try {
+      const realm = quoteArgument(notice.realm);
+      if (notice.username) {
+        this.management.command(`username ${realm} ${quoteArgument(this.request.username)}`).catch(() => undefined);
+      }
+      this.management.command(`password ${realm} ${quoteArgument(this.request.password)}`).catch(() => undefined);
+    } catch (error) {
+      this.fatal = (error as Error).message;
+      this.management.command('signal SIGTERM').catch(() => undefined);
+    }
+  }
+
+  private finish(code: number | null, signal: string | null, noManagement: ReturnType<typeof setTimeout>): void {
+    if (this.isOver) {
+      return;
+    }
+    this.isOver = true;
+    clearTimeout(noManagement);
+    clearTimeout(this.holdTimer);
+    this.management?.close();
+    this.server.close();
+    liveRuns.delete(this);
+    this.refuse(new OpenvpnRunError(this.describeEnd(code, signal)));
+    this.markUp();
+    this.emit({ kind: 'exit', code, signal });
+    rm(this.folder, { recursive: true, force: true })
+      .catch(() => undefined)
+      .finally(() => {
+        // The Android client's name for "no client running".
+        this.report('NOPROCESS');
+        this.markEnded();
+      });
+  }
+
+  private describeEnd(code: number | null, signal: string | null): string {
+    if (this.spawnError) {
+      return `openvpn could not be started: ${this.spawnError.code ?? this.spawnError.message}`;
+    }
+    const said = this.fatal ?? this.recentLog.findLast((line) => /error/i.test(line));
+    const how = signal ? `was ended by ${signal}` : `exited with code ${code}`;
+    return said ? `openvpn ${how}: ${said}` : `openvpn ${how}`;
+  }
+}
+
+/** The OpenVPN client for Node on Linux: the `openvpn` program, driven over its management interface. */
+export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): TunnelPlatform {
+  const listeners = new Set<(raw: string) => void>();
+  const emit = (event: OpenvpnEvent) => options.onEvent?.(event);
+  const report = (raw: string) => listeners.forEach((listener) => listener(raw));
+  const stopTimeoutMs = options.stopTimeoutMs ?? 5000;
+  let run: Run | undefined;
+  // Connects and disconnects take effect in the order they were asked for.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = queue.then(step);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  return {
+    onStage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    // The desktop has no app group or extension: initialising proves the program is there.
+    async initialize() {
+      const [command, ...prefix] = [...(options.launcher ?? []), options.program ?? 'openvpn'];
+      const version = await new Promise<string>((resolve, reject) => {
+        execFile(command, [...prefix, '--version'], { timeout: 10_000 }, (error, stdout) => {
+          if (error && !stdout) {
+            const code = (error as NodeJS.ErrnoException).code;
+            reject(
+              new OpenvpnUnavailableError(
+                code === 'ENOENT' ? `${command} was not found` : `${command} --version failed: ${error.message}`,
+              ),
+            );
+          } else {
+            resolve(stdout);
+          }
+        });
+      });
+      if (!version.startsWith('OpenVPN ')) {
+        throw new OpenvpnUnavailableError(`${options.program ?? 'openvpn'} does not look like OpenVPN`);
+      }
+    },
+
+    connect(request) {
+      return inOrder(async () => {
+        await run?.stop(stopTimeoutMs);
+        run = await Run.start(options, request, emit, report);
+        await run.accepted;
+      });
+    },
+
+    disconnect() {
+      return inOrder(async () => {
+        await run?.stop(stopTimeoutMs);
+      });
+    },
+
+    async currentStage() {
+      const current = run;
+      if (!current || current.over) {
+        return 'NOPROCESS';
+      }
+      await current.managementUp;
+      try {
+        const lines = await current.management!.command('state', 'block');
+        return parseState(lines[lines.length - 1] ?? '')?.name ?? current.lastState?.name ?? 'NOPROCESS';
+      } catch {
+        return current.over ? 'NOPROCESS' : (current.lastState?.name ?? 'NOPROCESS');
+      }
+    },
+
+    async traffic(): Promise<Traffic> {
+      const current = run;
+      const connectedSince = current?.lastState?.name === 'CONNECTED' ? current.lastState.time : undefined;
+      let counts = { byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0, ...current?.byteCount };
+      if (current?.management?.isOpen) {
+        try {
+          counts = parseStatus(await current.management.command('status', 'block'));
+        } catch {
+          // The last byte-count report stands in when the status question goes unanswered.
+        }
+      }
+      return { ...counts, connectedSince };
+    },
+  };
+}
