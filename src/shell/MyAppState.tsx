@@ -6,6 +6,7 @@ import { showExitDialog } from '../site/ExitDialog';
 import { BackGuard } from '../site/BackGuard';
 import type { BrowserController } from '../site/BrowserController';
 import { BrowserView, type LoadError } from '../site/BrowserView';
+import { isPermanentLoadError } from '../site/loadErrors';
 import { decideNavigation } from '../site/navigationPolicy';
 import { RefreshController } from '../site/RefreshController';
 import { deviceUrlOpener } from '../site/UrlOpener';
@@ -146,10 +147,12 @@ export class _MyAppState {
     await this.pullToRefresh?.endRefreshing();
   };
 
-  recoverLoad = async ({ description }: LoadError): Promise<void> => {
-    if (description.includes('ERR_ADDRESS_UNREACHABLE')) {
-      console.log(`ERR_ADDRESS_UNREACHABLE: ${description}`);
+  recoverLoad = async (error: LoadError): Promise<void> => {
+    if (error.description.includes('ERR_ADDRESS_UNREACHABLE')) {
+      console.log(`ERR_ADDRESS_UNREACHABLE: ${error.description}`);
     }
+    // The browser's error page stays; pulling the page down tries again.
+    if (isPermanentLoadError(error)) return;
     if (this.webViewController) fireAndForget(this.webViewController.reload());
     const controller = this.webViewController;
     if (!controller) return;
