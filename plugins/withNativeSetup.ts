@@ -3,6 +3,7 @@ import { type ConfigPlugin } from '@expo/config-plugins';
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
 import { type TunnelIdentifiers, withIosNative } from './ios';
+import { withPacketTunnel } from './packetTunnel';
 
 function readIdentifiers(extra: Record<string, unknown> | undefined): TunnelIdentifiers {
   const { appGroup, providerBundleIdentifier } = extra ?? {};
@@ -16,7 +17,8 @@ function readIdentifiers(extra: Record<string, unknown> | undefined): TunnelIden
 const withNativeSetup: ConfigPlugin = (config) => {
   const identifiers = readIdentifiers(config.extra);
   config = withAndroidNative(config, { schemes: externalSchemes });
-  return withIosNative(config, identifiers);
+  config = withIosNative(config, identifiers);
+  return withPacketTunnel(config, identifiers);
 };
 
 export default withNativeSetup;

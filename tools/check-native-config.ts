@@ -1,7 +1,7 @@
 // Runs prebuild in a scratch copy and checks that every native setting of our config plugin came out.
 // Usage: tsx tools/check-native-config.ts [--keep]
 import plist from '@expo/plist';
-import { AndroidConfig } from '@expo/config-plugins';
+import { AndroidConfig, IOSConfig } from '@expo/config-plugins';
 import { getConfig } from 'expo/config';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appPermissions, targetAbi, tunnelService } from '../plugins/android';
+import { adapterPod, tunnelTarget } from '../plugins/packetTunnel';
 import { externalSchemes } from '../src/site/externalSchemes';
 import { copyProject } from './scratchProject';
 
@@ -149,6 +150,68 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
     {
       what: 'entitlements com.apple.developer.networking.vpn.api [allow-vpn]',
       ok: includes(entitlements['com.apple.developer.networking.vpn.api'], 'allow-vpn'),
+    },
+    ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
+  ];
+}
+
+function extensionChecks(root: string, app: string, appGroup: string, bundleId: string): Check[] {
+  const project = IOSConfig.XcodeUtils.getPbxproj(root);
+  const objects = project.hash.project.objects;
+  const targets = Object.values(objects.PBXNativeTarget ?? {}) as { name?: string; productType?: string; buildConfigurationList?: string; dependencies?: unknown[] }[];
+  const target = targets.find((t) => typeof t === 'object' && t.name?.replace(/"/g, '') === tunnelTarget);
+  const settings = target
+    ? IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList ?? '').map(
+        ([, config]) => config.buildSettings as Record<string, string>,
+      )
+    : [];
+  const embed = Object.values(objects.PBXCopyFilesBuildPhase ?? {}).some(
+    (phase) =>
+      typeof phase === 'object' &&
+      (phase as { dstSubfolderSpec?: number }).dstSubfolderSpec === 13 &&
+      JSON.stringify(phase).includes(`${tunnelTarget}.appex`),
+  );
+  const info = readPlist(root, `ios/${tunnelTarget}/Info.plist`);
+  const extension = (info.NSExtension ?? {}) as Record<string, unknown>;
+  const entitlements = readPlist(root, `ios/${tunnelTarget}/${tunnelTarget}.entitlements`);
+  const podfile = read(root, 'ios/Podfile');
+  const podTarget = podfile.match(new RegExp(`^target '${tunnelTarget}' do\\n([\\s\\S]*?)^end`, 'm'));
+
+  return [
+    {
+      what: `Xcode target ${tunnelTarget} is an app extension with bundle id ${bundleId}`,
+      ok:
+        target?.productType === '"com.apple.product-type.app-extension"' &&
+        settings.length > 0 &&
+        settings.every((s) => s.PRODUCT_BUNDLE_IDENTIFIER?.replace(/"/g, '') === bundleId),
+    },
+    {
+      what: `Xcode target ${tunnelTarget} signs with ${tunnelTarget}/${tunnelTarget}.entitlements`,
+      ok: settings.length > 0 && settings.every((s) => s.CODE_SIGN_ENTITLEMENTS === `${tunnelTarget}/${tunnelTarget}.entitlements`),
+    },
+    { what: `app embeds ${tunnelTarget}.appex in its PlugIns folder`, ok: embed },
+    {
+      what: `${tunnelTarget}/Info.plist is a packet-tunnel extension with PacketTunnelProvider`,
+      ok:
+        extension.NSExtensionPointIdentifier === 'com.apple.networkextension.packet-tunnel' &&
+        String(extension.NSExtensionPrincipalClass).endsWith('.PacketTunnelProvider'),
+    },
+    {
+      what: `${tunnelTarget} entitlements share app group ${appGroup} and hold packet-tunnel-provider`,
+      ok:
+        includes(entitlements['com.apple.security.application-groups'], appGroup) &&
+        includes(entitlements['com.apple.developer.networking.networkextension'], 'packet-tunnel-provider'),
+    },
+    {
+      what: `${tunnelTarget}/PacketTunnelProvider.swift is in place`,
+      ok: /class PacketTunnelProvider: NEPacketTunnelProvider/.test(read(root, `ios/${tunnelTarget}/PacketTunnelProvider.swift`)),
+    },
+    { what: `Podfile target '${tunnelTarget}' with ${adapterPod}`, ok: !!podTarget?.[1].includes(adapterPod) },
+    {
+      what: 'AppDelegate stops the tunnel on termination, header imported',
+      ok:
+        /applicationWillTerminate[\s\S]*RNSimpleOpenvpn\.dispose\(\)/.test(read(root, `ios/${app}/AppDelegate.swift`)) &&
+        read(root, `ios/${app}/${app}-Bridging-Header.h`).includes('#import "RNSimpleOpenvpn.h"'),
     },
   ];
 }
