@@ -10,8 +10,7 @@ import { isPermanentLoadError } from '../site/loadErrors';
 import { decideNavigation } from '../site/navigationPolicy';
 import { RefreshController } from '../site/RefreshController';
 import { deviceUrlOpener } from '../site/UrlOpener';
-import { PointerListener } from '../tunnel/PointerListener';
-import { pointerDown, pointerUp } from '../tunnel/pointerCount';
+import { type PointerContact, pointerDown, pointerUp } from '../tunnel/pointerCount';
 import { readProfile } from '../tunnel/profileAsset';
 import { createSimpleOpenvpnPlatform } from '../tunnel/simpleOpenvpnPlatform';
 import { TunnelEngine } from '../tunnel/TunnelEngine';
@@ -186,9 +185,11 @@ export class _MyAppState {
 
   // Tunnel panel.
 
-  onPointerDown = (event: { pointerId: number; pointerType: string }, context: BuildContext): void => {
-    pointerDown(this, event, () =>
-      showTunnelPanel(context.overlays, {
+  private context?: BuildContext;
+
+  onPointerDown = (contact: PointerContact): void => {
+    pointerDown(this, contact, () =>
+      showTunnelPanel(this.context!.overlays, {
         stageNotifier: this.stageNotifier,
         onConnect: () => fireAndForget(this.initPlatformState()),
         onDisconnect: () => this.disconnect(),
@@ -196,18 +197,16 @@ export class _MyAppState {
     );
   };
 
-  onPointerUp = (event: { pointerId: number }): void => pointerUp(this, event);
+  onPointerUp = (contact: PointerContact): void => pointerUp(this, contact);
 
   build(context: BuildContext) {
+    // Kept for the pointer handlers, which stay the same across builds so the browser never re-renders.
+    this.context = context;
     return (
       <BackGuard onBack={() => this._goBack(context)}>
         <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
           <View style={styles.page}>
           {this.siteShown && (
-            <PointerListener
-              onPointerDown={(event) => this.onPointerDown(event, context)}
-              onPointerUp={this.onPointerUp}
-            >
               <BrowserView
                 key={this.webViewKey}
                 siteUrl={this.siteUrl}
@@ -220,8 +219,9 @@ export class _MyAppState {
                 onNavigationRequest={this.decideNavigation}
                 onConsoleMessage={this.ignoreEvent}
                 onHistoryUpdate={this.ignoreEvent}
+                onPointerDown={this.onPointerDown}
+                onPointerUp={this.onPointerUp}
               />
-            </PointerListener>
           )}
             <View style={styles.top} pointerEvents="none">
               {this.loadProgress < 1 ? (

@@ -4,8 +4,10 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 
 import { fireAndForget } from '../shell/reportUncaught';
 import { useNotifierValue, ValueNotifier } from '../shell/ValueNotifier';
+import type { PointerContact } from '../tunnel/pointerCount';
 import type { BrowserController } from './BrowserController';
 import { browserSettings } from './browserSettings';
+import { pagePointerScript, parsePagePointer } from './pagePointers';
 import type { RefreshController } from './RefreshController';
 
 export interface LoadError {
@@ -28,6 +30,9 @@ export interface BrowserViewProps {
   onNavigationRequest(url: string | null): boolean;
   onConsoleMessage(): void;
   onHistoryUpdate(url: string | null): void;
+  /** Pointers on the page; they only observe, the page gets every touch. */
+  onPointerDown(contact: PointerContact): void;
+  onPointerUp(contact: PointerContact): void;
 }
 
 const notRefreshing = new ValueNotifier(false);
@@ -109,6 +114,11 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
       },
       onShouldStartLoadWithRequest: ({ url }) => handlers.current.onNavigationRequest(url || null),
       onScroll: ({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y <= 0),
+      onMessage: ({ nativeEvent }) => {
+        const pointer = parsePagePointer(nativeEvent.data);
+        if (pointer?.phase === 'down') handlers.current.onPointerDown(pointer);
+        else if (pointer?.phase === 'up') handlers.current.onPointerUp(pointer);
+      },
       // The component has no console event: page console messages reach nobody.
     };
     return (
@@ -119,6 +129,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         style={styles.browser}
         renderError={noView}
         renderLoading={noView}
+        injectedJavaScriptBeforeContentLoaded={pagePointerScript}
         {...browserSettings}
         {...eventProps}
       />

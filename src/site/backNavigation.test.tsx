@@ -52,10 +52,7 @@ test('back walks the site history through two pages, then asks before exiting', 
 test.each([
   ['"No"', () => fireEvent.press(screen.getByText('No'))],
   ['a back request', () => DeviceEventEmitter.emit('hardwareBackPress')],
-  [
-    'a tap outside',
-    () => fireEvent.press(screen.getByTestId('site.exitDialog').parent!.parent!.findAll((n) => n.props.accessibilityLabel === 'Close modal' || n.props.testID?.endsWith('backdrop'))[0]),
-  ],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
 ])('%s closes the dialog and changes nothing else', async (_, close) => {
   await onFirstPage();
   await pressBack();

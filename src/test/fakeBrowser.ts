@@ -67,6 +67,12 @@ export class FakeBrowser {
     return this.props.onShouldStartLoadWithRequest?.({ url, navigationType: 'click' } as never);
   }
 
+  /** A pointer on the page, as the page's own listener posts it. */
+  pointer(phase: 'down' | 'up', pointerId: number, pointerType = 'touch'): void {
+    const data = JSON.stringify({ kind: 'app.pointer', phase, pointerId, pointerType });
+    this.props.onMessage?.({ nativeEvent: { ...this.nav(), data } } as never);
+  }
+
   scroll(y: number): void {
     this.props.onScroll?.({ nativeEvent: { contentOffset: { x: 0, y } } } as never);
   }

@@ -13,6 +13,13 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 jest.mock('../../modules/app-lifecycle');
 
+// Icon fonts are embedded in the build, so every family reports itself loaded.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
 beforeEach(() => {
   fakeOpenvpn.reset();
   fakeFiles.reset();

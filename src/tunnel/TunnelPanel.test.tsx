@@ -8,14 +8,6 @@ import { OverlayHost, useOverlays } from '../shell/overlays';
 import { showTunnelPanel } from './TunnelPanel';
 import { TunnelStage } from './TunnelStage';
 
-// Icon fonts are embedded in the build, so every family reports itself loaded.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => {},
-}));
-// The package's mock has only a default export; Paper reads its named contexts.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 function Opener(props: Parameters<typeof showTunnelPanel>[1]) {
   const overlays = useOverlays();

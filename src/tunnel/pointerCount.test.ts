@@ -1,31 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
-
-import { PointerListener } from './PointerListener';
 import { pointerDown, pointerUp, type PointerHost } from './pointerCount';
 
 type Step = ['down', number, string] | ['up', number] | ['cancel', number];
 
-// Drives the listener the way the browser view's touches would, and records on which step the panel opened.
+// Replays what the page reports, and records on which step the panel opened. A cancel has no
+// handler: nothing is reported for it.
 function run(steps: Step[]) {
   const host: PointerHost = { activePointers: new Set() };
   const openedAt: number[] = [];
   let step = 0;
-  render(
-    <PointerListener
-      onPointerDown={(contact) => pointerDown(host, contact, () => openedAt.push(step))}
-      onPointerUp={(contact) => pointerUp(host, contact)}
-    >
-      <View testID="page" />
-    </PointerListener>,
-  );
-  const page = screen.getByTestId('page');
   for (const [kind, pointerId, pointerType = 'touch'] of steps) {
     step += 1;
-    const event = { nativeEvent: { pointerId, pointerType } };
-    if (kind === 'down') fireEvent(page, 'pointerDown', event);
-    else if (kind === 'up') fireEvent(page, 'pointerUp', event);
-    else fireEvent(page, 'pointerCancel', event);
+    if (kind === 'down') pointerDown(host, { pointerId, pointerType }, () => openedAt.push(step));
+    else if (kind === 'up') pointerUp(host, { pointerId });
   }
   return { openedAt, active: [...host.activePointers].sort() };
 }
