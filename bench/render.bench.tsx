@@ -1,0 +1,43 @@
+import { act } from '@testing-library/react-native';
+
+import { liveBrowser } from '../src/test/fakeBrowser';
+import { renderRevealedApp } from '../src/test/renderApp';
+import { flush } from '../src/test/timers';
+
+const reports = 1000;
+
+test('page renders per browser report', async () => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const { build } = await renderRevealedApp();
+  const browser = liveBrowser();
+  const browserRendersBefore = browser.renders;
+  build.mockClear();
+
+  // Fake timers stop performance.now(); the process clock keeps going.
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < reports; i += 1) {
+    await act(async () => browser.send('onLoadProgress', { progress: (i % 100) / 100 }));
+  }
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+  const pageRenders = build.mock.calls.length;
+
+  for (let i = 0; i < reports; i += 1) {
+    await act(async () => {
+      const other = i % 3;
+      if (other === 0) browser.send('onNavigationStateChange');
+      else if (other === 1) browser.send('onLoadStart');
+      else browser.scroll(i % 2);
+    });
+  }
+  await flush();
+
+  const lines = [
+    `page renders per report: ${pageRenders / reports}`,
+    `browser re-renders: ${browser.renders - browserRendersBefore}`,
+    `source changes: ${browser.sourceChanges}`,
+    `reloads: ${browser.reloads}`,
+    `ms per report: ${(elapsed / reports).toFixed(3)}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+});
