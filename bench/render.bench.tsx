@@ -7,19 +7,18 @@ import { flush } from '../src/test/timers';
 const reports = 1000;
 
 test('page renders per browser report', async () => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ doNotFake: ['performance'] });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const { build } = await renderRevealedApp();
   const browser = liveBrowser();
   const browserRendersBefore = browser.renders;
   build.mockClear();
 
-  // Fake timers stop performance.now(); the process clock keeps going.
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   for (let i = 0; i < reports; i += 1) {
     await act(async () => browser.send('onLoadProgress', { progress: (i % 100) / 100 }));
   }
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+  const elapsed = performance.now() - started;
   const pageRenders = build.mock.calls.length;
 
   for (let i = 0; i < reports; i += 1) {
