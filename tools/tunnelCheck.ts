@@ -1,0 +1,244 @@
+// npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]
+// Brings the tunnel up with the app's own engine on this machine's openvpn, then takes it down.
+import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+
+import { createOpenvpnPlatform, OpenvpnUnavailableError, type OpenvpnEvent } from '../src/tunnel/linux/openvpnPlatform';
+import { TunnelEngine } from '../src/tunnel/TunnelEngine';
+import { stageText, TunnelStage } from '../src/tunnel/TunnelStage';
+import { statusText } from '../src/tunnel/TunnelStatus';
+
+const usage = 'usage: npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]';
+
+/** Exit codes: what went wrong decides who has to act. */
+const exit = { connected: 0, notConnected: 1, badInput: 2, machine: 3 } as const;
+
+class CheckFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+function parseArguments(argv: readonly string[]): { profilePath: string; timeoutSeconds: number } {
+  let profilePath: string | undefined;
+  let timeoutSeconds = 30;
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i];
+    if (word === '--timeout') {
+      timeoutSeconds = Number(argv[++i]);
+      if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0) {
+        throw new CheckFailure(`--timeout needs a number of seconds above 0\n${usage}`, exit.badInput);
+      }
+    } else if (word === '--help' || word === '-h') {
+      throw new CheckFailure(usage, exit.badInput);
+    } else if (word.startsWith('-') || profilePath !== undefined) {
+      throw new CheckFailure(`unexpected argument: ${word}\n${usage}`, exit.badInput);
+    } else {
+      profilePath = word;
+    }
+  }
+  if (profilePath === undefined) {
+    throw new CheckFailure(usage, exit.badInput);
+  }
+  return { profilePath, timeoutSeconds };
+}
+
+async function readProfile(path: string): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT' ? 'profile not found' :
+      code === 'EACCES' || code === 'EPERM' ? 'profile cannot be read (permission denied)' :
+      code === 'EISDIR' ? 'profile is a folder, not a file' :
+      `profile cannot be read (${code ?? String(error)})`;
+    throw new CheckFailure(`${why}: ${path}`, exit.badInput);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CheckFailure(`malformed profile: ${path}: not UTF-8 text`, exit.badInput);
+  }
+  if (text.includes('\0')) {
+    throw new CheckFailure(`malformed profile: ${path}: not a text file`, exit.badInput);
+  }
+  if (text.trim() === '') {
+    throw new CheckFailure(`malformed profile: ${path}: the file is empty`, exit.badInput);
+  }
+  return text;
+}
+
+/** What openvpn said that explains a failure, kept from its events. */
+class Witness {
+  readonly log: string[] = [];
+  fatal?: string;
+  reason?: string;
+  authFailed = false;
+
+  constructor(private readonly profilePath: string) {}
+
+  take(event: OpenvpnEvent): void {
+    if (event.kind === 'log') {
+      this.log.push(this.tidy(event.line));
+    } else if (event.kind === 'fatal') {
+      this.fatal = this.tidy(event.message);
+    } else if (event.kind === 'state') {
+      this.reason = event.report.reason ? `${event.report.name}: ${event.report.reason}` : event.report.name;
+    } else if (event.kind === 'auth-failed') {
+      this.authFailed = true;
+    }
+  }
+
+  find(pattern: RegExp): string | undefined {
+    return [this.fatal, ...this.log].find((line): line is string => line !== undefined && pattern.test(line));
+  }
+
+  private tidy(line: string): string {
+    return line
+      .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
+      .split('[profile]')
+      .join(this.profilePath)
+      .trim();
+  }
+}
+
+/** Turns how the client ended into the one line a person needs. */
+function explainEnd(witness: Witness, profilePath: string, lastStage: string): CheckFailure {
+  const tunnel = witness.find(/TUN\/TAP|TUNSETIFF|\/dev\/net\/tun/);
+  if (tunnel && /not permitted|permission denied/i.test(tunnel)) {
+    return new CheckFailure(
+      `no permission to create a tunnel: run as root or give openvpn CAP_NET_ADMIN (openvpn: ${tunnel}; last stage ${lastStage})`,
+      exit.machine,
+    );
+  }
+  if (tunnel && /no such file|no such device/i.test(tunnel)) {
+    return new CheckFailure(`this machine has no tunnel device (openvpn: ${tunnel}; last stage ${lastStage})`, exit.machine);
+  }
+  const options = witness.find(/Options error|Endtag .* missing|^ERROR: .*(inline|option)/i);
+  if (options) {
+    const said = options.replace(/^(Options error|ERROR): /, '');
+    return new CheckFailure(`malformed profile: ${said.includes(profilePath) ? said : `${profilePath}: ${said}`}`, exit.badInput);
+  }
+  if (witness.authFailed) {
+    return new CheckFailure(`the server turned the credentials down (last stage ${lastStage})`, exit.notConnected);
+  }
+  const said = witness.fatal ?? witness.find(/error/i);
+  return new CheckFailure(
+    `openvpn stopped before connecting; last stage ${lastStage}${said ? ` (openvpn: ${said})` : ''}`,
+    exit.notConnected,
+  );
+}
+
+function timeoutFailure(witness: Witness, seconds: number, lastStage: string): CheckFailure {
+  const said = witness.find(/VERIFY ERROR|TLS Error|AUTH_FAILED|Connection refused|Cannot resolve/i);
+  const state = witness.reason ? ` [${witness.reason}]` : '';
+  return new CheckFailure(
+    `not connected after ${seconds} s; last stage ${lastStage}${state}${said ? ` (openvpn: ${said})` : ''}`,
+    exit.notConnected,
+  );
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function check(argv: readonly string[]): Promise<void> {
+  const { profilePath, timeoutSeconds } = parseArguments(argv);
+  const profile = await readProfile(profilePath);
+  const witness = new Witness(profilePath);
+  const platform = createOpenvpnPlatform({
+    workingDirectory: dirname(resolve(profilePath)),
+    onEvent: (event) => witness.take(event),
+  });
+
+  let lastStage: TunnelStage | undefined;
+  let stageArrived = () => {};
+  let statusArrived = () => {};
+  const nextStage = () => new Promise<void>((r) => (stageArrived = r));
+  const engine = new TunnelEngine(
+    (status) => {
+      console.log(statusText(status));
+      statusArrived();
+    },
+    (stage, raw) => {
+      lastStage = stage;
+      console.log(`${stageText(stage)} (${raw})`);
+      stageArrived();
+    },
+    platform,
+  );
+
+  try {
+    await engine.initialize({
+      appGroup: 'group.tunnel.check',
+      providerBundleIdentifier: 'tunnel.check.provider',
+      description: 'VPN Application',
+      lastStage: () => {},
+      lastStatus: () => {},
+    });
+  } catch (error) {
+    if (error instanceof OpenvpnUnavailableError) {
+      throw new CheckFailure(`openvpn is not installed or not on the PATH: ${error.message} (Debian: apt-get install openvpn)`, exit.machine);
+    }
+    throw error;
+  }
+
+  const stop = async () => {
+    const ended = new Promise<void>((resolve) => {
+      const wait = (): Promise<void> | void => (lastStage === TunnelStage.disconnected ? resolve() : nextStage().then(wait));
+      void wait();
+    });
+    await within(
+      engine.disconnect().catch(() => undefined),
+      10_000,
+    );
+    await within(ended, 2000);
+  };
+  process.once('SIGINT', () => {
+    void stop().finally(() => process.exit(130));
+  });
+
+  const deadline = Date.now() + timeoutSeconds * 1000;
+  engine
+    .connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] })
+    // Why it failed shows in the stages and openvpn's own words, read below.
+    .catch(() => undefined);
+
+  while (lastStage !== TunnelStage.connected && lastStage !== TunnelStage.disconnected) {
+    const left = deadline - Date.now();
+    if (left <= 0 || (await within(nextStage().then(() => true), left)) === undefined) {
+      const failure = timeoutFailure(witness, timeoutSeconds, stageText(lastStage));
+      await stop();
+      throw failure;
+    }
+  }
+  if (lastStage === TunnelStage.disconnected) {
+    throw explainEnd(witness, profilePath, stageText(lastStage));
+  }
+  // One status while up shows the counters and the connected time before taking it down.
+  await within(new Promise<void>((r) => (statusArrived = r)), 1500);
+  await stop();
+  console.log(`connected: ${profilePath} works with this machine's openvpn`);
+}
+
+check(process.argv.slice(2)).then(
+  () => process.exit(exit.connected),
+  (error: unknown) => {
+    if (error instanceof CheckFailure) {
+      console.error(error.message);
+      process.exit(error.code);
+    }
+    console.error(`tunnel:check failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(exit.notConnected);
+  },
+);
