@@ -18,8 +18,9 @@ type Check = { what: string; ok: boolean };
 const repo = path.resolve(__dirname, '..');
 const keep = process.argv.includes('--keep');
 
-function prebuild(root: string): void {
-  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--clean'], {
+function prebuild(root: string, clean = true): void {
+  const args = ['prebuild', '--no-install', ...(clean ? ['--clean'] : [])];
+  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -216,6 +217,29 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
   ];
 }
 
+function count(text: string, pattern: RegExp): number {
+  return text.match(new RegExp(pattern.source, 'gm'))?.length ?? 0;
+}
+
+/** `expo run:*` prebuilds over existing folders: our edits must not pile up there. */
+function rerunChecks(root: string): Check[] {
+  const app = fs.readdirSync(path.join(root, 'ios')).find((f) => f.endsWith('.xcodeproj'))?.replace('.xcodeproj', '');
+  const once: [string, string, RegExp][] = [
+    ['android/app/src/main/AndroidManifest.xml', 'tunnel service', new RegExp(`android:name="${tunnelService}"`)],
+    ['android/app/src/main/AndroidManifest.xml', 'tel query', /android:scheme="tel"/],
+    ['android/settings.gradle', "include ':vpnLib'", /^include ':vpnLib'$/],
+    ['android/app/build.gradle', 'abiFilters', /abiFilters/],
+    ['ios/Podfile', `target '${tunnelTarget}'`, new RegExp(`^target '${tunnelTarget}' do`)],
+    [`ios/${app}.xcodeproj/project.pbxproj`, 'app-extension target', /productType = "com\.apple\.product-type\.app-extension"/],
+    [`ios/${app}/AppDelegate.swift`, 'RNSimpleOpenvpn.dispose()', /RNSimpleOpenvpn\.dispose\(\)/],
+    [`ios/${app}/${app}-Bridging-Header.h`, 'RNSimpleOpenvpn.h import', /#import "RNSimpleOpenvpn\.h"/],
+  ];
+  return once.map(([file, what, pattern]) => ({
+    what: `after a second prebuild without --clean, ${file} has one ${what}`,
+    ok: count(read(root, file), pattern) === 1,
+  }));
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
   try {
@@ -223,6 +247,8 @@ async function main(): Promise<void> {
     prebuild(root);
     const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
     const checks = [...(await androidChecks(root)), ...iosChecks(root, exp.extra ?? {})];
+    prebuild(root, false);
+    checks.push(...rerunChecks(root));
     const missing = checks.filter((check) => !check.ok);
     for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);
     console.log(`native config: ${checks.length - missing.length} passed, ${missing.length} failed`);

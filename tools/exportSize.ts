@@ -8,7 +8,19 @@ export interface ExportSize {
   bundleBytes: number;
   totalBytes: number;
   files: { file: string; bytes: number }[];
+  /** Each shipped asset with the project file it came from (needs `--dump-assetmap`). */
+  assets: { file: string; bytes: number; source: string }[];
 }
+
+interface AssetMapEntry {
+  fileSystemLocation: string;
+  name: string;
+  type: string;
+  fileHashes: string[];
+}
+
+// Names the build by-products that never reach a device.
+const notShipped = new Set(['metadata.json', 'assetmap.json']);
 
 function walk(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -18,13 +30,26 @@ function walk(dir: string): string[] {
 }
 
 export function measureExport(dir: string): ExportSize {
-  // Source maps and the metadata file are build by-products, never shipped to a device.
   const files = walk(dir)
-    .filter((file) => !file.endsWith('.map') && path.basename(file) !== 'metadata.json')
+    .filter((file) => !file.endsWith('.map') && !notShipped.has(path.basename(file)))
     .map((file) => ({ file: path.relative(dir, file), bytes: fs.statSync(file).size }));
   const bundles = files.filter((f) => /^_expo\/static\/js\/.*\.(hbc|js)$/.test(f.file));
   const sum = (list: { bytes: number }[]) => list.reduce((total, f) => total + f.bytes, 0);
-  return { bundles, bundleBytes: sum(bundles), totalBytes: sum(files), files };
+
+  const mapFile = path.join(dir, 'assetmap.json');
+  const assetMap: Record<string, AssetMapEntry> = fs.existsSync(mapFile)
+    ? JSON.parse(fs.readFileSync(mapFile, 'utf8'))
+    : {};
+  const sources = new Map(
+    Object.values(assetMap).flatMap((entry) =>
+      entry.fileHashes.map((hash) => [hash, path.join(entry.fileSystemLocation, `${entry.name}.${entry.type}`)]),
+    ),
+  );
+  const assets = files
+    .filter((f) => f.file.startsWith('assets/'))
+    .map((f) => ({ ...f, source: sources.get(path.basename(f.file)) ?? f.file }));
+
+  return { bundles, bundleBytes: sum(bundles), totalBytes: sum(files), files, assets };
 }
 
 if (require.main === module) {

@@ -1,0 +1,74 @@
+/**
+ * @jest-environment node
+ */
+import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
+
+import { addSchemeQueries, addTunnelService, includeVpnLib, restrictAppBuild, tunnelService } from './android';
+
+function expoManifest(): AndroidManifest {
+  return {
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      queries: [
+        {
+          intent: [
+            {
+              action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+              category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+              data: [{ $: { 'android:scheme': 'https' } }],
+            },
+          ],
+        },
+      ],
+      application: [{ $: { 'android:name': '.MainApplication' } }],
+    },
+  };
+}
+
+const queriedSchemes = (manifest: AndroidManifest) =>
+  manifest.manifest.queries.flatMap((q) => (q.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])));
+
+describe('addSchemeQueries', () => {
+  test("adds one VIEW intent per scheme beside Expo's own, once however often prebuild runs", () => {
+    const manifest = addSchemeQueries(addSchemeQueries(expoManifest(), ['tel', 'mailto']), ['tel', 'mailto', 'geo']);
+    expect(queriedSchemes(manifest)).toEqual(['https', 'tel', 'mailto', 'geo']);
+    expect(manifest.manifest.queries).toHaveLength(1);
+    const tel = manifest.manifest.queries[0].intent?.[1];
+    expect(tel?.action?.[0].$['android:name']).toBe('android.intent.action.VIEW');
+  });
+
+  test('creates <queries> in a manifest that has none', () => {
+    const manifest = expoManifest();
+    manifest.manifest.queries = [];
+    expect(queriedSchemes(addSchemeQueries(manifest, ['sms']))).toEqual(['sms']);
+  });
+});
+
+test('the VPN service is declared once, bound by the VPN permission', () => {
+  const manifest = addTunnelService(addTunnelService(expoManifest()));
+  const services = manifest.manifest.application?.[0].service ?? [];
+  expect(services).toHaveLength(1);
+  expect(services[0].$).toMatchObject({
+    'android:name': tunnelService,
+    'android:permission': 'android.permission.BIND_VPN_SERVICE',
+    'android:exported': 'false',
+  });
+});
+
+describe.each([
+  ['settings.gradle', includeVpnLib, "rootProject.name = 'x'\ninclude ':app'\n", "include ':vpnLib'"],
+  ['app/build.gradle', restrictAppBuild, 'android {\n    defaultConfig {\n        minSdk 24\n    }\n}\n', 'abiFilters "arm64-v8a"'],
+])('%s', (_name, edit, template, marker) => {
+  test('adds its lines once, so a prebuild without --clean does not stack them', () => {
+    const once = edit(template);
+    expect(once).toContain(marker);
+    expect(edit(once)).toBe(once);
+  });
+});
+
+test('the app build keeps English resources and arm64 inside defaultConfig', () => {
+  const out = restrictAppBuild('android {\n    defaultConfig {\n        minSdk 24\n    }\n}\n');
+  const defaultConfig = out.slice(out.indexOf('defaultConfig {'), out.indexOf('minSdk'));
+  expect(defaultConfig).toContain('resourceConfigurations += ["en"]');
+  expect(defaultConfig).toContain('abiFilters "arm64-v8a"');
+});

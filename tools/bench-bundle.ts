@@ -1,0 +1,88 @@
+// Android release export of this app beside a minimal Expo app on the same node_modules.
+// Usage: tsx tools/bench-bundle.ts [--keep]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type ExportSize, measureExport } from './exportSize';
+
+const repo = path.resolve(__dirname, '..');
+const keep = process.argv.includes('--keep');
+export const bundleTarget = 1.6;
+
+const minimalApp: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
+  'app.json': JSON.stringify({ expo: { name: 'minimal', slug: 'minimal' } }, null, 2),
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import { Text, View } from 'react-native';",
+    '',
+    'function App() {',
+    '  return (',
+    '    <View>',
+    '      <Text>Hello</Text>',
+    '    </View>',
+    '  );',
+    '}',
+    '',
+    'registerRootComponent(App);',
+    '',
+  ].join('\n'),
+};
+
+function exportAndroid(root: string, out: string): ExportSize {
+  execFileSync(
+    path.join(repo, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'android', '--output-dir', out, '--dump-assetmap'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+  return measureExport(out);
+}
+
+function makeMinimalApp(root: string): void {
+  for (const [file, text] of Object.entries(minimalApp)) fs.writeFileSync(path.join(root, file), text);
+  // Same installed packages, so the two differ only in what the code imports.
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+}
+
+export function ratio(app: number, minimal: number): string {
+  return (app / minimal).toFixed(2);
+}
+
+function main(): void {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
+  try {
+    const minimalRoot = path.join(work, 'minimal');
+    fs.mkdirSync(minimalRoot);
+    makeMinimalApp(minimalRoot);
+    const app = exportAndroid(repo, path.join(work, 'export-app'));
+    const minimal = exportAndroid(minimalRoot, path.join(work, 'export-minimal'));
+
+    console.log(`app bundle: ${app.bundleBytes} bytes`);
+    console.log(`minimal bundle: ${minimal.bundleBytes} bytes`);
+    console.log(`ratio: ${ratio(app.bundleBytes, minimal.bundleBytes)}`);
+    console.log(`app export: ${app.totalBytes} bytes`);
+    console.log(`minimal export: ${minimal.totalBytes} bytes`);
+    console.log(`export ratio: ${ratio(app.totalBytes, minimal.totalBytes)}`);
+    console.log('app assets:');
+    for (const asset of app.assets) console.log(`  ${asset.bytes} ${asset.source}`);
+
+    const over = app.bundleBytes / minimal.bundleBytes > bundleTarget;
+    const fonts = app.assets.filter((asset) => asset.source.endsWith('.ttf'));
+    // The app draws only Material Icons; any other icon font is dead weight.
+    const unused = fonts.filter((font) => !font.source.endsWith('/MaterialIcons.ttf'));
+    if (over) console.log(`over target: bundle ratio above ${bundleTarget}`);
+    for (const font of unused) console.log(`unused asset: ${font.source}`);
+    if (over || unused.length > 0) process.exitCode = 1;
+  } finally {
+    if (keep) console.log(`kept in ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) main();
