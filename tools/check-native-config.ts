@@ -8,12 +8,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appPermissions, targetAbi, tunnelService } from '../plugins/android';
-import { adapterPod, tunnelTarget } from '../plugins/packetTunnel';
 import { externalSchemes } from '../src/site/externalSchemes';
 import { copyProject } from './scratchProject';
 
 type Check = { what: string; ok: boolean };
+
+// Written out here rather than imported from the plugin, so that a setting dropped there is caught.
+const appPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
+const targetAbi = 'arm64-v8a';
+const tunnelService = 'de.blinkt.openvpn.core.OpenVPNService';
+const tunnelTarget = 'PacketTunnel';
+const adapterPod = "pod 'OpenVPNAdapter', '0.8.0', :modular_headers => true";
 
 const repo = path.resolve(__dirname, '..');
 const keep = process.argv.includes('--keep');

@@ -10,7 +10,8 @@ export function copyProject(repo: string, dest: string): void {
   });
   for (const file of listed.split('\0').filter(Boolean)) {
     const from = path.join(repo, file);
-    if (!fs.existsSync(from)) continue; // deleted but not yet staged
+    // A symlinked node_modules escapes the `node_modules/` ignore rule; deleted files may be listed too.
+    if (file.split('/')[0] === 'node_modules' || !fs.existsSync(from) || !fs.statSync(from).isFile()) continue;
     const to = path.join(dest, file);
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.copyFileSync(from, to);
