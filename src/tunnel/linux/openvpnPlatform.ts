@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rm, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,13 +76,14 @@ function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function privateFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'openvpn-'));
+// Synchronous on purpose: the thread pool's round trips would be most of the connect's own cost.
+function privateFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'openvpn-'));
   if (join(folder, 'management.sock').length <= maxSocketPath) {
     return folder;
   }
-  await rm(folder, { recursive: true, force: true });
-  return mkdtemp('/tmp/openvpn-');
+  rmSync(folder, { recursive: true, force: true });
+  return mkdtempSync('/tmp/openvpn-');
 }
 
 /** One openvpn process, from spawn to exit, with its private folder and management session. */
@@ -131,11 +132,11 @@ class Run {
     emit: (event: OpenvpnEvent) => void,
     report: (raw: string) => void,
   ): Promise<Run> {
-    const folder = await privateFolder();
+    const folder = privateFolder();
     const profilePath = join(folder, 'profile.ovpn');
     const socketPath = join(folder, 'management.sock');
     try {
-      await writeFile(profilePath, request.profile, { mode: 0o600, flag: 'wx' });
+      writeFileSync(profilePath, request.profile, { mode: 0o600, flag: 'wx' });
       const server = createServer();
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -287,12 +288,18 @@ class Run {
   // Released after the wait the client asks for, so retries keep openvpn's own back-off.
   private hold(seconds: number): void {
     clearTimeout(this.holdTimer);
-    this.holdTimer = setTimeout(() => {
+    const release = () => {
       this.management
         ?.command('hold release')
         .then(() => this.accept())
         .catch(() => undefined);
-    }, seconds * 1000);
+    };
+    // A zero-second timer still costs a millisecond or more, on every connect.
+    if (seconds > 0) {
+      this.holdTimer = setTimeout(release, seconds * 1000);
+    } else {
+      release();
+    }
   }
 
   private password(text: string): void {
@@ -331,13 +338,11 @@ class Run {
     this.refuse(new OpenvpnRunError(this.describeEnd(code, signal)));
     this.markUp();
     this.emit({ kind: 'exit', code, signal });
+    // The Android client's name for "no client running".
+    this.report('NOPROCESS');
     rm(this.folder, { recursive: true, force: true })
       .catch(() => undefined)
-      .finally(() => {
-        // The Android client's name for "no client running".
-        this.report('NOPROCESS');
-        this.markEnded();
-      });
+      .finally(this.markEnded);
   }
 
   private describeEnd(code: number | null, signal: string | null): string {
@@ -396,8 +401,13 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
     connect(request) {
       return inOrder(async () => {
         await run?.stop(stopTimeoutMs);
-        run = await Run.start(options, request, emit, report);
-        await run.accepted;
+        const started = await Run.start(options, request, emit, report);
+        run = started;
+        // A refused connect returns only once its files are gone.
+        await started.accepted.catch(async (error: unknown) => {
+          await started.ended;
+          throw error;
+        });
       });
     },
 
