@@ -46,6 +46,9 @@ export class _MyAppState {
 
   private markNeedsBuild?: () => void;
   private unobserveLifecycle?: () => void;
+  // The latest build's context, for the pointer handlers: they stay the same across builds
+  // so that the browser never re-renders.
+  private context?: BuildContext;
 
   constructor(private readonly tunnelPlatform: TunnelPlatform = createSimpleOpenvpnPlatform()) {}
 
@@ -185,8 +188,6 @@ export class _MyAppState {
 
   // Tunnel panel.
 
-  private context?: BuildContext;
-
   onPointerDown = (contact: PointerContact): void => {
     pointerDown(this, contact, () =>
       showTunnelPanel(this.context!.overlays, {
@@ -200,13 +201,12 @@ export class _MyAppState {
   onPointerUp = (contact: PointerContact): void => pointerUp(this, contact);
 
   build(context: BuildContext) {
-    // Kept for the pointer handlers, which stay the same across builds so the browser never re-renders.
     this.context = context;
     return (
       <BackGuard onBack={() => this._goBack(context)}>
         <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
           <View style={styles.page}>
-          {this.siteShown && (
+            {this.siteShown && (
               <BrowserView
                 key={this.webViewKey}
                 siteUrl={this.siteUrl}
@@ -217,12 +217,11 @@ export class _MyAppState {
                 onLoadError={this.recoverLoad}
                 onProgress={this.trackProgress}
                 onNavigationRequest={this.decideNavigation}
-                onConsoleMessage={this.ignoreEvent}
                 onHistoryUpdate={this.ignoreEvent}
                 onPointerDown={this.onPointerDown}
                 onPointerUp={this.onPointerUp}
               />
-          )}
+            )}
             <View style={styles.top} pointerEvents="none">
               {this.loadProgress < 1 ? (
                 <ProgressBar progress={Math.max(0, this.loadProgress)} testID="site.progress" />

@@ -28,7 +28,6 @@ export interface BrowserViewProps {
   onProgress(percent: number): void;
   /** Answers at once whether the browser may load `url`. */
   onNavigationRequest(url: string | null): boolean;
-  onConsoleMessage(): void;
   onHistoryUpdate(url: string | null): void;
   /** Pointers on the page; they only observe, the page gets every touch. */
   onPointerDown(contact: PointerContact): void;
