@@ -12,8 +12,11 @@ import type { TunnelStatus } from '../src/tunnel/TunnelStatus';
 import { createLab, labUnavailableReason, type Lab } from './tunnelLab';
 
 const unavailable = labUnavailableReason();
+const title = 'the engine on openvpn against a server in its own namespace';
 if (unavailable) {
   console.log(`tunnel integration test SKIPPED: ${unavailable}`);
+  // A skipped suite counts as no test at all in node's summary; a skipped test counts as skipped.
+  test(title, { skip: unavailable }, () => {});
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -95,216 +98,218 @@ class Client {
   }
 }
 
-describe('the engine on openvpn against a server in its own namespace', { skip: unavailable ?? false }, () => {
-  let lab: Lab;
-  let privateTmp: string;
-  const clients: Client[] = [];
-  const client = () => {
-    const made = new Client(lab);
-    clients.push(made);
-    return made;
-  };
-  const leftovers = async () => (await readdir(privateTmp)).filter((name) => name.startsWith('openvpn-'));
-
-  before(async () => {
-    lab = await createLab();
-    await lab.startServer();
-    // The platform's private folders land here, where the test can see that they go away.
-    privateTmp = join(lab.folder, 'tmp');
-    await mkdir(privateTmp, { mode: 0o700 });
-    process.env.TMPDIR = privateTmp;
-  });
-
-  after(async () => {
-    await Promise.allSettled(clients.map((made) => made.stop()));
-    await lab?.close();
-  });
-
-  describe('a good profile', () => {
-    let tunnel: Client;
-
-    test('reaches connected, keeps the profile off the disk and dates the status by the CONNECTED report', async (t) => {
-      assert.ok('error' in (await lab.fetchSite(1000)), 'the site must be unreachable without the tunnel');
-      tunnel = client();
-      await tunnel.connect(lab.profile());
-      await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
-      t.diagnostic(`stages: ${tunnel.sequence()}`);
-      assert.equal(tunnel.stages[0].raw, 'CONNECTING');
-      assert.ok(!tunnel.stages.some(({ stage }) => stage === TunnelStage.unknown), 'every raw state is in the table');
-
-      const [folder, ...others] = await leftovers();
-      assert.deepEqual(others, []);
-      assert.equal((await stat(join(privateTmp, folder))).mode & 0o777, 0o700);
-      assert.ok(!(await readdir(join(privateTmp, folder))).includes('profile.ovpn'), 'the profile is deleted once read');
-
-      const status = await tunnel.nextStatus();
-      const connectedReport = tunnel.events.find(
-        (event): event is Extract<OpenvpnEvent, { kind: 'state' }> => event.kind === 'state' && event.report.name === 'CONNECTED',
-      );
-      assert.deepEqual(status.connected_on, connectedReport?.report.time);
-      assert.match(status.duration, /^\d\d:\d\d:\d\d$/);
-    });
-
-    test('traffic through the tunnel raises the byte counters', async () => {
-      const before = await tunnel.nextStatus();
-      const fetched = await lab.fetchSite();
-      assert.deepEqual(fetched, { bytes: lab.siteBytes });
-      const afterwards = await tunnel.nextStatus();
-      assert.ok(Number(afterwards.byte_in) - Number(before.byte_in) >= lab.siteBytes, `${before.byte_in} → ${afterwards.byte_in}`);
-      assert.ok(Number(afterwards.byte_out) > Number(before.byte_out));
-    });
-
-    test('disconnect reaches disconnected, stops the status poll and leaves nothing behind', async (t) => {
-      const from = tunnel.stages.length;
-      await tunnel.stop();
-      t.diagnostic(`stages: ${tunnel.sequence(from)}`);
-      assert.deepEqual(
-        tunnel.stages.slice(from).map(({ raw }) => raw),
-        ['EXITING', 'NOPROCESS'],
-      );
-      assert.deepEqual(await leftovers(), []);
-      assert.ok('error' in (await lab.fetchSite(1000)));
-      const polled = tunnel.statuses.length;
-      await new Promise((r) => setTimeout(r, 1500));
-      assert.equal(tunnel.statuses.length, polled, 'no status after disconnected');
-    });
-  });
-
-  test('a profile trusting another CA retries (RECONNECTING, tls-error) and never connects', async (t) => {
-    const tunnel = client();
-    await tunnel.connect(lab.profile('wrong-ca'));
-    await tunnel.until('two retries', 10_000, () => tunnel.stages.filter(({ raw }) => raw === 'RECONNECTING').length >= 2);
-    t.diagnostic(`stages: ${tunnel.sequence()}`);
-    assert.ok(!tunnel.reached(TunnelStage.connected));
-    const reasons = tunnel.events.flatMap((event) => (event.kind === 'state' && event.report.name === 'RECONNECTING' ? [event.report.reason] : []));
-    assert.ok(reasons.every((reason) => reason === 'tls-error'), reasons.join());
-    await tunnel.stop();
-    assert.equal(tunnel.stages[tunnel.stages.length - 1].stage, TunnelStage.disconnected);
-  });
-
-  test('a stopped server: the client retries, then connects again once the server is back', async (t) => {
-    const tunnel = client();
-    await tunnel.connect(lab.profile());
-    await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
-    const from = tunnel.stages.length;
-    await lab.stopServer();
-    try {
-      await tunnel.until('a retry', 15_000, () => tunnel.stages.slice(from).some(({ raw }) => raw === 'RECONNECTING'));
-      assert.ok(!tunnel.reached(TunnelStage.connected, from));
-    } finally {
-      await lab.startServer();
-    }
-    await tunnel.until('connected again', 30_000, () => tunnel.reached(TunnelStage.connected, from));
-    t.diagnostic(`stages after the server stopped: ${tunnel.sequence(from)}`);
-    assert.deepEqual(await lab.fetchSite(), { bytes: lab.siteBytes });
-    await tunnel.stop();
-  });
-
-  test('a malformed profile: connect fails with openvpn\'s reason and the stage ends disconnected', async (t) => {
-    const tunnel = client();
-    await assert.rejects(tunnel.connect(`${lab.profile()}this-is-not-an-option 42\n`), /Unrecognized option/);
-    await tunnel.until('disconnected', 5000, () => tunnel.reached(TunnelStage.disconnected));
-    t.diagnostic(`stages: ${tunnel.sequence()}`);
-    assert.deepEqual(tunnel.sequence(), 'NOPROCESS→disconnected');
-    assert.deepEqual(await leftovers(), []);
-  });
-
-  describe('npm run tunnel:check', () => {
-    let files: string;
-    const check = (
-      args: readonly string[],
-      options: { namespace?: boolean; prefix?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
-    ) => {
-      const command = [
-        ...(options.namespace ? ['ip', 'netns', 'exec', lab.clientNamespace] : []),
-        ...(options.prefix ?? []),
-        process.execPath,
-        '--import',
-        'tsx',
-        join(__dirname, 'tunnelCheck.ts'),
-        ...args,
-      ];
-      return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-        execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
-          resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, out, err }),
-        );
-      });
+if (!unavailable) {
+  describe(title, () => {
+    let lab: Lab;
+    let privateTmp: string;
+    const clients: Client[] = [];
+    const client = () => {
+      const made = new Client(lab);
+      clients.push(made);
+      return made;
     };
+    const leftovers = async () => (await readdir(privateTmp)).filter((name) => name.startsWith('openvpn-'));
 
     before(async () => {
-      files = join(lab.folder, 'profiles');
-      await mkdir(files, { mode: 0o700 });
-      await writeFile(join(files, 'good.ovpn'), lab.profile(), { mode: 0o600 });
-      await writeFile(join(files, 'wrong-ca.ovpn'), lab.profile('wrong-ca'), { mode: 0o600 });
-      await writeFile(join(files, 'malformed.ovpn'), 'client\ndev tun\n<ca>\nnot a certificate\n', { mode: 0o600 });
-      await writeFile(join(files, 'locked.ovpn'), lab.profile(), { mode: 0o600 });
-      await chmod(join(files, 'locked.ovpn'), 0);
+      lab = await createLab();
+      await lab.startServer();
+      // The platform's private folders land here, where the test can see that they go away.
+      privateTmp = join(lab.folder, 'tmp');
+      await mkdir(privateTmp, { mode: 0o700 });
+      process.env.TMPDIR = privateTmp;
     });
 
-    test('connects, prints the stages and a status, and prints no key', async () => {
-      const { code, out, err } = await check([join(files, 'good.ovpn')], { namespace: true });
-      assert.equal(code, 0, err);
-      assert.match(out, /^TunnelStage\.connected \(CONNECTED\)$/m);
-      assert.match(out, /^\{connected_on: \d{4}-\d\d-\d\d [\d:.]+Z, duration: /m);
-      assert.match(out, /^TunnelStage\.disconnected \(NOPROCESS\)$/m);
-      const keyLine = lab.profile().split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line));
-      assert.ok(keyLine && !out.includes(keyLine) && !err.includes(keyLine));
-      assert.ok(!/PRIVATE KEY/.test(out + err));
+    after(async () => {
+      await Promise.allSettled(clients.map((made) => made.stop()));
+      await lab?.close();
     });
 
-    const dropCaps = (caps: string) => ['setpriv', '--bounding-set', caps, '--inh-caps', caps];
-    const failures: {
-      name: string;
-      args: (files: string) => string[];
-      options?: Parameters<typeof check>[1];
-      code: number;
-      line: RegExp;
-    }[] = [
-      {
-        name: 'a wrong CA times out naming the last stage and the verify error',
-        args: (dir) => [join(dir, 'wrong-ca.ovpn'), '--timeout', '2'],
-        options: { namespace: true },
-        code: 1,
-        line: /^not connected after 2 s; last stage TunnelStage\.\w+ .*VERIFY ERROR/,
-      },
-      { name: 'a missing profile', args: (dir) => [join(dir, 'absent.ovpn')], code: 2, line: /^profile not found: / },
-      {
-        name: 'an unreadable profile',
-        args: (dir) => [join(dir, 'locked.ovpn')],
-        options: { prefix: dropCaps('-dac_override,-dac_read_search') },
-        code: 2,
-        line: /^profile cannot be read \(permission denied\): /,
-      },
-      {
-        name: 'a malformed profile',
-        args: (dir) => [join(dir, 'malformed.ovpn')],
-        code: 2,
-        line: /^malformed profile: .*Endtag <\/ca> missing/,
-      },
-      {
-        name: 'no openvpn program',
-        args: (dir) => [join(dir, 'good.ovpn')],
-        options: { env: { ...process.env, PATH: '/nonexistent' } },
-        code: 3,
-        line: /^openvpn is not installed or not on the PATH/,
-      },
-      {
-        name: 'no permission to create a tunnel',
-        args: (dir) => [join(dir, 'good.ovpn')],
-        options: { namespace: true, prefix: dropCaps('-net_admin') },
-        code: 3,
-        line: /^no permission to create a tunnel: .*last stage TunnelStage\.disconnected/,
-      },
-    ];
-    for (const failure of failures) {
-      test(`${failure.name}: exit ${failure.code} with one clear line`, async (t: TestContext) => {
-        const { code, err } = await check(failure.args(files), failure.options);
-        const lines = err.trim().split('\n');
-        t.diagnostic(lines[lines.length - 1]);
-        assert.equal(code, failure.code, err);
-        assert.equal(lines.length, 1, err);
-        assert.match(lines[0], failure.line);
+    describe('a good profile', () => {
+      let tunnel: Client;
+
+      test('reaches connected, keeps the profile off the disk and dates the status by the CONNECTED report', async (t) => {
+        assert.ok('error' in (await lab.fetchSite(1000)), 'the site must be unreachable without the tunnel');
+        tunnel = client();
+        await tunnel.connect(lab.profile());
+        await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
+        t.diagnostic(`stages: ${tunnel.sequence()}`);
+        assert.equal(tunnel.stages[0].raw, 'CONNECTING');
+        assert.ok(!tunnel.stages.some(({ stage }) => stage === TunnelStage.unknown), 'every raw state is in the table');
+
+        const [folder, ...others] = await leftovers();
+        assert.deepEqual(others, []);
+        assert.equal((await stat(join(privateTmp, folder))).mode & 0o777, 0o700);
+        assert.ok(!(await readdir(join(privateTmp, folder))).includes('profile.ovpn'), 'the profile is deleted once read');
+
+        const status = await tunnel.nextStatus();
+        const connectedReport = tunnel.events.find(
+          (event): event is Extract<OpenvpnEvent, { kind: 'state' }> => event.kind === 'state' && event.report.name === 'CONNECTED',
+        );
+        assert.deepEqual(status.connected_on, connectedReport?.report.time);
+        assert.match(status.duration, /^\d\d:\d\d:\d\d$/);
       });
-    }
+
+      test('traffic through the tunnel raises the byte counters', async () => {
+        const before = await tunnel.nextStatus();
+        const fetched = await lab.fetchSite();
+        assert.deepEqual(fetched, { bytes: lab.siteBytes });
+        const afterwards = await tunnel.nextStatus();
+        assert.ok(Number(afterwards.byte_in) - Number(before.byte_in) >= lab.siteBytes, `${before.byte_in} → ${afterwards.byte_in}`);
+        assert.ok(Number(afterwards.byte_out) > Number(before.byte_out));
+      });
+
+      test('disconnect reaches disconnected, stops the status poll and leaves nothing behind', async (t) => {
+        const from = tunnel.stages.length;
+        await tunnel.stop();
+        t.diagnostic(`stages: ${tunnel.sequence(from)}`);
+        assert.deepEqual(
+          tunnel.stages.slice(from).map(({ raw }) => raw),
+          ['EXITING', 'NOPROCESS'],
+        );
+        assert.deepEqual(await leftovers(), []);
+        assert.ok('error' in (await lab.fetchSite(1000)));
+        const polled = tunnel.statuses.length;
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.equal(tunnel.statuses.length, polled, 'no status after disconnected');
+      });
+    });
+
+    test('a profile trusting another CA retries (RECONNECTING, tls-error) and never connects', async (t) => {
+      const tunnel = client();
+      await tunnel.connect(lab.profile('wrong-ca'));
+      await tunnel.until('two retries', 10_000, () => tunnel.stages.filter(({ raw }) => raw === 'RECONNECTING').length >= 2);
+      t.diagnostic(`stages: ${tunnel.sequence()}`);
+      assert.ok(!tunnel.reached(TunnelStage.connected));
+      const reasons = tunnel.events.flatMap((event) => (event.kind === 'state' && event.report.name === 'RECONNECTING' ? [event.report.reason] : []));
+      assert.ok(reasons.every((reason) => reason === 'tls-error'), reasons.join());
+      await tunnel.stop();
+      assert.equal(tunnel.stages[tunnel.stages.length - 1].stage, TunnelStage.disconnected);
+    });
+
+    test('a stopped server: the client retries, then connects again once the server is back', async (t) => {
+      const tunnel = client();
+      await tunnel.connect(lab.profile());
+      await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
+      const from = tunnel.stages.length;
+      await lab.stopServer();
+      try {
+        await tunnel.until('a retry', 15_000, () => tunnel.stages.slice(from).some(({ raw }) => raw === 'RECONNECTING'));
+        assert.ok(!tunnel.reached(TunnelStage.connected, from));
+      } finally {
+        await lab.startServer();
+      }
+      await tunnel.until('connected again', 30_000, () => tunnel.reached(TunnelStage.connected, from));
+      t.diagnostic(`stages after the server stopped: ${tunnel.sequence(from)}`);
+      assert.deepEqual(await lab.fetchSite(), { bytes: lab.siteBytes });
+      await tunnel.stop();
+    });
+
+    test('a malformed profile: connect fails with openvpn\'s reason and the stage ends disconnected', async (t) => {
+      const tunnel = client();
+      await assert.rejects(tunnel.connect(`${lab.profile()}this-is-not-an-option 42\n`), /Unrecognized option/);
+      await tunnel.until('disconnected', 5000, () => tunnel.reached(TunnelStage.disconnected));
+      t.diagnostic(`stages: ${tunnel.sequence()}`);
+      assert.deepEqual(tunnel.sequence(), 'NOPROCESS→disconnected');
+      assert.deepEqual(await leftovers(), []);
+    });
+
+    describe('npm run tunnel:check', () => {
+      let files: string;
+      const check = (
+        args: readonly string[],
+        options: { namespace?: boolean; prefix?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
+      ) => {
+        const command = [
+          ...(options.namespace ? ['ip', 'netns', 'exec', lab.clientNamespace] : []),
+          ...(options.prefix ?? []),
+          process.execPath,
+          '--import',
+          'tsx',
+          join(__dirname, 'tunnelCheck.ts'),
+          ...args,
+        ];
+        return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+          execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
+            resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, out, err }),
+          );
+        });
+      };
+
+      before(async () => {
+        files = join(lab.folder, 'profiles');
+        await mkdir(files, { mode: 0o700 });
+        await writeFile(join(files, 'good.ovpn'), lab.profile(), { mode: 0o600 });
+        await writeFile(join(files, 'wrong-ca.ovpn'), lab.profile('wrong-ca'), { mode: 0o600 });
+        await writeFile(join(files, 'malformed.ovpn'), 'client\ndev tun\n<ca>\nnot a certificate\n', { mode: 0o600 });
+        await writeFile(join(files, 'locked.ovpn'), lab.profile(), { mode: 0o600 });
+        await chmod(join(files, 'locked.ovpn'), 0);
+      });
+
+      test('connects, prints the stages and a status, and prints no key', async () => {
+        const { code, out, err } = await check([join(files, 'good.ovpn')], { namespace: true });
+        assert.equal(code, 0, err);
+        assert.match(out, /^TunnelStage\.connected \(CONNECTED\)$/m);
+        assert.match(out, /^\{connected_on: \d{4}-\d\d-\d\d [\d:.]+Z, duration: /m);
+        assert.match(out, /^TunnelStage\.disconnected \(NOPROCESS\)$/m);
+        const keyLine = lab.profile().split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line));
+        assert.ok(keyLine && !out.includes(keyLine) && !err.includes(keyLine));
+        assert.ok(!/PRIVATE KEY/.test(out + err));
+      });
+
+      const dropCaps = (caps: string) => ['setpriv', '--bounding-set', caps, '--inh-caps', caps];
+      const failures: {
+        name: string;
+        args: (files: string) => string[];
+        options?: Parameters<typeof check>[1];
+        code: number;
+        line: RegExp;
+      }[] = [
+        {
+          name: 'a wrong CA times out naming the last stage and the verify error',
+          args: (dir) => [join(dir, 'wrong-ca.ovpn'), '--timeout', '2'],
+          options: { namespace: true },
+          code: 1,
+          line: /^not connected after 2 s; last stage TunnelStage\.\w+ .*VERIFY ERROR/,
+        },
+        { name: 'a missing profile', args: (dir) => [join(dir, 'absent.ovpn')], code: 2, line: /^profile not found: / },
+        {
+          name: 'an unreadable profile',
+          args: (dir) => [join(dir, 'locked.ovpn')],
+          options: { prefix: dropCaps('-dac_override,-dac_read_search') },
+          code: 2,
+          line: /^profile cannot be read \(permission denied\): /,
+        },
+        {
+          name: 'a malformed profile',
+          args: (dir) => [join(dir, 'malformed.ovpn')],
+          code: 2,
+          line: /^malformed profile: .*Endtag <\/ca> missing/,
+        },
+        {
+          name: 'no openvpn program',
+          args: (dir) => [join(dir, 'good.ovpn')],
+          options: { env: { ...process.env, PATH: '/nonexistent' } },
+          code: 3,
+          line: /^openvpn is not installed or not on the PATH/,
+        },
+        {
+          name: 'no permission to create a tunnel',
+          args: (dir) => [join(dir, 'good.ovpn')],
+          options: { namespace: true, prefix: dropCaps('-net_admin') },
+          code: 3,
+          line: /^no permission to create a tunnel: .*last stage TunnelStage\.disconnected/,
+        },
+      ];
+      for (const failure of failures) {
+        test(`${failure.name}: exit ${failure.code} with one clear line`, async (t: TestContext) => {
+          const { code, err } = await check(failure.args(files), failure.options);
+          const lines = err.trim().split('\n');
+          t.diagnostic(lines[lines.length - 1]);
+          assert.equal(code, failure.code, err);
+          assert.equal(lines.length, 1, err);
+          assert.match(lines[0], failure.line);
+        });
+      }
+    });
   });
-});
+}
