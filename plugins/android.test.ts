@@ -26,7 +26,9 @@ function expoManifest(): AndroidManifest {
 }
 
 const queriedSchemes = (manifest: AndroidManifest) =>
-  manifest.manifest.queries.flatMap((q) => (q.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])));
+  manifest.manifest.queries.flatMap((query) =>
+    (query.intent ?? []).flatMap((intent) => (intent.data ?? []).map((data) => data.$['android:scheme'])),
+  );
 
 describe('addSchemeQueries', () => {
   test("adds one VIEW intent per scheme beside Expo's own, once however often prebuild runs", () => {
@@ -55,9 +57,11 @@ test('the VPN service is declared once, bound by the VPN permission', () => {
   });
 });
 
+const appBuildGradle = 'android {\n    defaultConfig {\n        minSdk 24\n    }\n}\n';
+
 describe.each([
   ['settings.gradle', includeVpnLib, "rootProject.name = 'x'\ninclude ':app'\n", "include ':vpnLib'"],
-  ['app/build.gradle', restrictAppBuild, 'android {\n    defaultConfig {\n        minSdk 24\n    }\n}\n', 'abiFilters "arm64-v8a"'],
+  ['app/build.gradle', restrictAppBuild, appBuildGradle, 'abiFilters "arm64-v8a"'],
 ])('%s', (_name, edit, template, marker) => {
   test('adds its lines once, so a prebuild without --clean does not stack them', () => {
     const once = edit(template);
@@ -67,7 +71,7 @@ describe.each([
 });
 
 test('the app build keeps English resources and arm64 inside defaultConfig', () => {
-  const out = restrictAppBuild('android {\n    defaultConfig {\n        minSdk 24\n    }\n}\n');
+  const out = restrictAppBuild(appBuildGradle);
   const defaultConfig = out.slice(out.indexOf('defaultConfig {'), out.indexOf('minSdk'));
   expect(defaultConfig).toContain('resourceConfigurations += ["en"]');
   expect(defaultConfig).toContain('abiFilters "arm64-v8a"');

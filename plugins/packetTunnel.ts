@@ -152,7 +152,8 @@ export const withPacketTunnel: ConfigPlugin<TunnelIdentifiers> = (config, identi
       await fs.promises.writeFile(path.join(folder, infoFile), plist.build(tunnelInfoPlist(version, build)));
       await fs.promises.writeFile(path.join(folder, entitlementsFile), plist.build(tunnelEntitlements(identifiers)));
 
-      const header = path.join(root, mod.modRequest.projectName ?? '', `${mod.modRequest.projectName}-Bridging-Header.h`);
+      const app = mod.modRequest.projectName ?? '';
+      const header = path.join(root, app, `${app}-Bridging-Header.h`);
       if (!fs.existsSync(header)) throw new Error(`withPacketTunnel: no bridging header at ${header}`);
       const contents = await fs.promises.readFile(header, 'utf8');
       if (!contents.includes('#import "RNSimpleOpenvpn.h"')) {

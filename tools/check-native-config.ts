@@ -107,7 +107,9 @@ async function androidChecks(root: string): Promise<Check[]> {
       ok:
         service?.$['android:permission'] === 'android.permission.BIND_VPN_SERVICE' &&
         service.$['android:exported'] === 'false' &&
-        !!service['intent-filter']?.some((f) => f.action?.some((a) => a.$['android:name'] === 'android.net.VpnService')),
+        !!service['intent-filter']?.some((filter) =>
+          filter.action?.some((action) => action.$['android:name'] === 'android.net.VpnService'),
+        ),
     },
     {
       what: 'AndroidManifest.xml allows no cleartext traffic',
@@ -171,13 +173,13 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
 function extensionChecks(root: string, app: string, appGroup: string, bundleId: string): Check[] {
   const project = IOSConfig.XcodeUtils.getPbxproj(root);
   const objects = project.hash.project.objects;
-  const targets = Object.values(objects.PBXNativeTarget ?? {}) as { name?: string; productType?: string; buildConfigurationList?: string; dependencies?: unknown[] }[];
-  const target = targets.find((t) => typeof t === 'object' && t.name?.replace(/"/g, '') === tunnelTarget);
-  const settings = target
-    ? IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList ?? '').map(
-        ([, config]) => config.buildSettings as Record<string, string>,
-      )
-    : [];
+  const target = IOSConfig.Target.getNativeTargets(project)
+    .map(([, nativeTarget]) => nativeTarget)
+    .find((nativeTarget) => IOSConfig.XcodeUtils.unquote(nativeTarget.name) === tunnelTarget);
+  const settings = (
+    target ? IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList) : []
+  ).map(([, config]) => config.buildSettings as Record<string, string | undefined>);
+  const entitlementsPath = `${tunnelTarget}/${tunnelTarget}.entitlements`;
   const embed = Object.values(objects.PBXCopyFilesBuildPhase ?? {}).some(
     (phase) =>
       typeof phase === 'object' &&
@@ -186,7 +188,7 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
   );
   const info = readPlist(root, `ios/${tunnelTarget}/Info.plist`);
   const extension = (info.NSExtension ?? {}) as Record<string, unknown>;
-  const entitlements = readPlist(root, `ios/${tunnelTarget}/${tunnelTarget}.entitlements`);
+  const entitlements = readPlist(root, `ios/${entitlementsPath}`);
   const podfile = read(root, 'ios/Podfile');
   const podTarget = podfile.match(new RegExp(`^target '${tunnelTarget}' do\\n([\\s\\S]*?)^end`, 'm'));
 
@@ -199,8 +201,8 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
         settings.every((s) => s.PRODUCT_BUNDLE_IDENTIFIER?.replace(/"/g, '') === bundleId),
     },
     {
-      what: `Xcode target ${tunnelTarget} signs with ${tunnelTarget}/${tunnelTarget}.entitlements`,
-      ok: settings.length > 0 && settings.every((s) => s.CODE_SIGN_ENTITLEMENTS === `${tunnelTarget}/${tunnelTarget}.entitlements`),
+      what: `Xcode target ${tunnelTarget} signs with ${entitlementsPath}`,
+      ok: settings.length > 0 && settings.every((s) => s.CODE_SIGN_ENTITLEMENTS === entitlementsPath),
     },
     { what: `app embeds ${tunnelTarget}.appex in its PlugIns folder`, ok: embed },
     {
@@ -217,13 +219,17 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
     },
     {
       what: `${tunnelTarget}/PacketTunnelProvider.swift is in place`,
-      ok: /class PacketTunnelProvider: NEPacketTunnelProvider/.test(read(root, `ios/${tunnelTarget}/PacketTunnelProvider.swift`)),
+      ok: /class PacketTunnelProvider: NEPacketTunnelProvider/.test(
+        read(root, `ios/${tunnelTarget}/PacketTunnelProvider.swift`),
+      ),
     },
     { what: `Podfile target '${tunnelTarget}' with ${adapterPod}`, ok: !!podTarget?.[1].includes(adapterPod) },
     {
       what: 'AppDelegate stops the tunnel on termination, header imported',
       ok:
-        /applicationWillTerminate[\s\S]*RNSimpleOpenvpn\.dispose\(\)/.test(read(root, `ios/${app}/AppDelegate.swift`)) &&
+        /applicationWillTerminate[\s\S]*RNSimpleOpenvpn\.dispose\(\)/.test(
+          read(root, `ios/${app}/AppDelegate.swift`),
+        ) &&
         read(root, `ios/${app}/${app}-Bridging-Header.h`).includes('#import "RNSimpleOpenvpn.h"'),
     },
   ];
@@ -242,7 +248,11 @@ function rerunChecks(root: string): Check[] {
     ['android/settings.gradle', "include ':vpnLib'", /^include ':vpnLib'$/],
     ['android/app/build.gradle', 'abiFilters', /abiFilters/],
     ['ios/Podfile', `target '${tunnelTarget}'`, new RegExp(`^target '${tunnelTarget}' do`)],
-    [`ios/${app}.xcodeproj/project.pbxproj`, 'app-extension target', /productType = "com\.apple\.product-type\.app-extension"/],
+    [
+      `ios/${app}.xcodeproj/project.pbxproj`,
+      'app-extension target',
+      /productType = "com\.apple\.product-type\.app-extension"/,
+    ],
     [`ios/${app}/AppDelegate.swift`, 'RNSimpleOpenvpn.dispose()', /RNSimpleOpenvpn\.dispose\(\)/],
     [`ios/${app}/${app}-Bridging-Header.h`, 'RNSimpleOpenvpn.h import', /#import "RNSimpleOpenvpn\.h"/],
   ];
