@@ -16,6 +16,7 @@ export const targetAbi = 'arm64-v8a';
 
 export const tunnelService = 'de.blinkt.openvpn.core.OpenVPNService';
 
+// The tunnel's foreground VPN service, then what the browser needs for the network and geolocation.
 export const appPermissions = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
