@@ -62,3 +62,13 @@ test('a closed session fails what is pending and refuses what comes after', asyn
   expect(connection.isOpen).toBe(false);
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+test('onAnswer runs in wire order with the notice right behind the answer; the promise runs after it', async () => {
+  const fake = fakeSocket();
+  const seen: string[] = [];
+  const connection = new ManagementConnection(fake.socket, (kind) => seen.push(kind), jest.fn());
+  const state = connection.command('state', 'block', () => seen.push('answer')).then(() => seen.push('promise'));
+  fake.send('1797719591,CONNECTING,,,,,,\r\nEND\r\n>STATE:1797719592,WAIT,,,,,,\r\n');
+  await state;
+  expect(seen).toEqual(['answer', 'STATE', 'promise']);
+});

@@ -45,13 +45,20 @@ export class ManagementConnection {
     return !this.closed;
   }
 
-  /** Sends one command; the command text must come from this module's callers, never from input. */
-  command(text: string, shape: AnswerShape = 'line'): Promise<string[]> {
+  /**
+   * Sends one command; the command text must come from this module's callers, never from input.
+   * `onAnswer` runs in line with the notices around the answer, where a promise would run after them.
+   */
+  command(text: string, shape: AnswerShape = 'line', onAnswer?: (lines: string[]) => void): Promise<string[]> {
     if (this.closed) {
       return Promise.reject(new ManagementError('the management connection is closed'));
     }
     return new Promise((resolve, reject) => {
-      this.pending.push({ shape, lines: [], resolve, reject });
+      const answered = (lines: string[]) => {
+        onAnswer?.(lines);
+        resolve(lines);
+      };
+      this.pending.push({ shape, lines: [], resolve: answered, reject });
       this.socket.write(`${text}\n`);
     });
   }

@@ -101,6 +101,7 @@ class Run {
   /** Settles once the process has ended and the folder is gone. */
   readonly ended: Promise<void>;
   private holdTimer?: ReturnType<typeof setTimeout>;
+  private initialHoldReleased = false;
   private isOver = false;
   private markUp!: () => void;
   private accept!: () => void;
@@ -207,15 +208,17 @@ class Run {
       const m = this.management;
       m.command('state on').catch(() => undefined);
       m.command('bytecount 1').catch(() => undefined);
-      m.command('state', 'block')
-        .then((lines) => {
-          const state = parseState(lines[lines.length - 1] ?? '');
-          if (state) {
-            this.noteState(state);
-          }
-        })
+      m.command('state', 'block', (lines) => {
+        const state = parseState(lines[lines.length - 1] ?? '');
+        if (state) {
+          this.noteState(state);
+        }
+      })
         .catch(() => undefined)
         .finally(this.markUp);
+      // --management-hold always holds first; releasing it now, behind the set-up, saves waiting for its notice.
+      this.initialHoldReleased = true;
+      this.releaseHold();
     });
     const noManagement = setTimeout(() => {
       if (!this.management) {
@@ -229,7 +232,13 @@ class Run {
       this.spawnError = error;
       this.finish(null, null, noManagement);
     });
-    // 'close' rather than 'exit': the last lines of output, often the reason, arrive before it.
+    // After a clean EXITING nothing more is to be said; otherwise the last lines of output, often
+    // the reason, arrive only by 'close'.
+    this.child.once('exit', (code, signal) => {
+      if (this.lastState?.name === 'EXITING') {
+        this.finish(code, signal, noManagement);
+      }
+    });
     this.child.once('close', (code, signal) => this.finish(code, signal, noManagement));
   }
 
@@ -287,19 +296,24 @@ class Run {
 
   // Released after the wait the client asks for, so retries keep openvpn's own back-off.
   private hold(seconds: number): void {
-    clearTimeout(this.holdTimer);
-    const release = () => {
-      this.management
-        ?.command('hold release')
-        .then(() => this.accept())
-        .catch(() => undefined);
-    };
-    // A zero-second timer still costs a millisecond or more, on every connect.
-    if (seconds > 0) {
-      this.holdTimer = setTimeout(release, seconds * 1000);
-    } else {
-      release();
+    if (this.initialHoldReleased) {
+      this.initialHoldReleased = false;
+      return;
     }
+    clearTimeout(this.holdTimer);
+    // A zero-second timer still costs a millisecond or more.
+    if (seconds > 0) {
+      this.holdTimer = setTimeout(() => this.releaseHold(), seconds * 1000);
+    } else {
+      this.releaseHold();
+    }
+  }
+
+  private releaseHold(): void {
+    this.management
+      ?.command('hold release')
+      .then(() => this.accept())
+      .catch(() => undefined);
   }
 
   private password(text: string): void {
