@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Fragment, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Renders an overlay; `close` takes it off the stack. */
 export type OverlayRender = (close: () => void) => ReactNode;
@@ -26,14 +26,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlayContext.Provider value={overlays}>
       {children}
       {stack.map(({ id, render }) => (
-        <OverlaySlot key={id} render={render} onClose={() => setStack((s) => s.filter((e) => e.id !== id))} />
+        <Fragment key={id}>{render(() => setStack((entries) => entries.filter((entry) => entry.id !== id)))}</Fragment>
       ))}
     </OverlayContext.Provider>
   );
-}
-
-function OverlaySlot({ render, onClose }: { render: OverlayRender; onClose: () => void }) {
-  return <>{render(onClose)}</>;
 }
 
 export function useOverlays(): Overlays {
