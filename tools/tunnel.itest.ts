@@ -241,6 +241,7 @@ if (!unavailable) {
         await writeFile(join(files, 'good.ovpn'), lab.profile(), { mode: 0o600 });
         await writeFile(join(files, 'wrong-ca.ovpn'), lab.profile('wrong-ca'), { mode: 0o600 });
         await writeFile(join(files, 'malformed.ovpn'), 'client\ndev tun\n<ca>\nnot a certificate\n', { mode: 0o600 });
+        await writeFile(join(files, 'password.ovpn'), `${lab.profile()}auth-user-pass\n`, { mode: 0o600 });
         await writeFile(join(files, 'locked.ovpn'), lab.profile(), { mode: 0o600 });
         await chmod(join(files, 'locked.ovpn'), 0);
       });
@@ -270,6 +271,13 @@ if (!unavailable) {
           options: { namespace: true },
           code: 1,
           line: /^not connected after 2 s; last stage TunnelStage\.\w+ .*VERIFY ERROR/,
+        },
+        {
+          name: 'a profile that asks for a password the app does not give',
+          args: (dir) => [join(dir, 'password.ovpn'), '--timeout', '2'],
+          options: { namespace: true },
+          code: 1,
+          line: /^not connected after 2 s; last stage TunnelStage\.connecting .*auth-user-pass/,
         },
         { name: 'a missing profile', args: (dir) => [join(dir, 'absent.ovpn')], code: 2, line: /^profile not found: / },
         {

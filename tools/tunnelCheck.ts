@@ -80,6 +80,7 @@ class Witness {
   fatal?: string;
   reason?: string;
   authFailed = false;
+  credentialsAsked?: string;
 
   constructor(private readonly profilePath: string) {}
 
@@ -92,6 +93,8 @@ class Witness {
       this.reason = event.report.reason ? `${event.report.name}: ${event.report.reason}` : event.report.name;
     } else if (event.kind === 'auth-failed') {
       this.authFailed = true;
+    } else if (event.kind === 'credentials-asked') {
+      this.credentialsAsked = event.realm;
     }
   }
 
@@ -136,12 +139,15 @@ function explainEnd(witness: Witness, profilePath: string, lastStage: string): C
 }
 
 function timeoutFailure(witness: Witness, seconds: number, lastStage: string): CheckFailure {
-  const said = witness.find(/VERIFY ERROR|TLS Error|AUTH_FAILED|Connection refused|Cannot resolve/i);
   const state = witness.reason ? ` [${witness.reason}]` : '';
-  return new CheckFailure(
-    `not connected after ${seconds} s; last stage ${lastStage}${state}${said ? ` (openvpn: ${said})` : ''}`,
-    exit.notConnected,
-  );
+  // The app connects with an empty user name and password, which openvpn does not take as an answer.
+  const asked =
+    witness.credentialsAsked === 'Auth'
+      ? 'the profile asks for a user name and password (auth-user-pass), and the app gives none'
+      : witness.credentialsAsked && `the profile asks for a password for "${witness.credentialsAsked}", and the app gives none`;
+  const said = witness.find(/VERIFY ERROR|TLS Error|AUTH_FAILED|Connection refused|Cannot resolve/i);
+  const why = asked ? `: ${asked}` : said ? ` (openvpn: ${said})` : '';
+  return new CheckFailure(`not connected after ${seconds} s; last stage ${lastStage}${state}${why}`, exit.notConnected);
 }
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {

@@ -24,6 +24,7 @@ export type OpenvpnEvent =
   | { kind: 'log'; line: string }
   | { kind: 'state'; report: StateReport }
   | { kind: 'fatal'; message: string }
+  | { kind: 'credentials-asked'; realm: string }
   | { kind: 'auth-failed'; realm: string }
   | { kind: 'exit'; code: number | null; signal: string | null };
 
@@ -327,6 +328,7 @@ class Run {
     if (notice.kind !== 'need' || !this.management) {
       return;
     }
+    this.emit({ kind: 'credentials-asked', realm: notice.realm });
     try {
       const realm = quoteArgument(notice.realm);
       if (notice.username) {
