@@ -9,7 +9,8 @@ import { TunnelStage } from '../src/tunnel/TunnelStage';
 import { createLab, labUnavailableReason, type Lab } from './tunnelLab';
 
 const runs = 10;
-const pauseMs = 300;
+// Lets the kernel finish tearing down the last tunnel device before the next run starts.
+const pauseMs = 1000;
 const stepTimeoutMs = 15_000;
 
 interface Sample {
