@@ -414,6 +414,8 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
       }
     },
 
+    // Linux has no ongoing-connection notice and openvpn no per-app routing: displayName and
+    // exemptedApps have nothing to act on here.
     connect(request) {
       return inOrder(async () => {
         await run?.stop(stopTimeoutMs);
