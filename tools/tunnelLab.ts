@@ -71,7 +71,11 @@ export function labUnavailableReason(): string | undefined {
     return `cannot create a network namespace (${added.said})`;
   }
   try {
-    const tun = quiet('ip', ['netns', 'exec', probe, 'ip', 'tuntap', 'add', 'mode', 'tun', 'name', 'probe0']);
+    const veth = quiet('ip', ['-n', probe, 'link', 'add', 'probe0', 'type', 'veth', 'peer', 'name', 'probe1']);
+    if (!veth.ok) {
+      return `cannot create a veth pair (${veth.said})`;
+    }
+    const tun = quiet('ip', ['netns', 'exec', probe, 'ip', 'tuntap', 'add', 'mode', 'tun', 'name', 'probe2']);
     return tun.ok ? undefined : `cannot create a tunnel device (${tun.said})`;
   } finally {
     quiet('ip', ['netns', 'del', probe]);
