@@ -6,6 +6,9 @@ const boundary = (name, folder) => ({
   message: `Only ${folder} talks to ${name}.`,
 });
 
+// The Linux tunnel platform serves the Node tools only; the app's bundle must never reach it.
+const linuxOnly = [{ group: ['**/tunnel/linux', '**/tunnel/linux/**', './linux', './linux/*'], message: 'Only Node tools use the Linux tunnel platform.' }];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.tmp/*', 'coverage/*'] },
@@ -20,6 +23,7 @@ module.exports = defineConfig([
             boundary('react-native-webview', 'src/site'),
             boundary('react-native-simple-openvpn', 'src/tunnel'),
           ],
+          patterns: linuxOnly,
         },
       ],
     },
@@ -28,14 +32,20 @@ module.exports = defineConfig([
     files: ['src/site/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [boundary('react-native-simple-openvpn', 'src/tunnel')] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [boundary('react-native-simple-openvpn', 'src/tunnel')], patterns: linuxOnly },
+      ],
     },
   },
   {
     files: ['src/tunnel/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['src/tunnel/linux/**', '**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [boundary('react-native-webview', 'src/site')] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [boundary('react-native-webview', 'src/site')], patterns: linuxOnly },
+      ],
     },
   },
 ]);
