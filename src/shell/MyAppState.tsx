@@ -115,8 +115,8 @@ export class _MyAppState {
     fireAndForget(this.engine.disconnect());
   }
 
+  // The notifier itself ignores the stage it already holds: a repeated report notifies nobody.
   private onStage(stage: TunnelStage): void {
-    if (this.stageNotifier.value === stage) return;
     this.stageNotifier.value = stage;
   }
 

@@ -7,7 +7,7 @@ import { fireAndForget } from '../shell/reportUncaught';
  * Takes every back request that reaches the page. React Native wants the answer at once, so
  * the request is always consumed and `onBack` decides afterwards what it leads to.
  */
-export function useBackGuard(onBack: () => Promise<unknown>): void {
+export function BackGuard({ onBack, children }: { onBack: () => Promise<unknown>; children: ReactNode }) {
   const handleBack = useEffectEvent(() => fireAndForget(onBack()));
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -16,9 +16,5 @@ export function useBackGuard(onBack: () => Promise<unknown>): void {
     });
     return () => subscription.remove();
   }, []);
-}
-
-export function BackGuard({ onBack, children }: { onBack: () => Promise<unknown>; children: ReactNode }) {
-  useBackGuard(onBack);
   return <>{children}</>;
 }

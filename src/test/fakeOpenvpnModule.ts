@@ -14,11 +14,6 @@ export const androidConnectSequence: VpnEventParams[] = [
   { state: 2, message: 'CONNECTED', level: 'LEVEL_CONNECTED' },
 ];
 
-export const androidDisconnectSequence: VpnEventParams[] = [
-  { state: 4, message: 'EXITING', level: 'LEVEL_AUTH_FAILED' },
-  { state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' },
-];
-
 /**
  * In-memory stand-in for the module's native side: it keeps one listener and the coarse
  * state of the last event, as the real module does; the test decides when stages arrive.

@@ -26,7 +26,7 @@ export function formatDuration(milliseconds: number): string {
 }
 
 /** `yyyy-mm-dd hh:mm:ss.mmmZ`; a JavaScript date has no microseconds to append. */
-export function formatUtcDateTime(date: Date): string {
+function formatUtcDateTime(date: Date): string {
   return (
     `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ` +
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
