@@ -9,12 +9,20 @@ const boundary = (name, folder) => ({
 // The Linux tunnel platform serves the Node tools only; the app's bundle must never reach it.
 const linuxOnly = [{ group: ['**/tunnel/linux', '**/tunnel/linux/**', './linux', './linux/*'], message: 'Only Node tools use the Linux tunnel platform.' }];
 
+// Floors: main -> shell -> site | tunnel -> lib. Imports run downwards only, and the two
+// features never import each other.
+const above = (floors, from) => ({
+  group: floors.flatMap((floor) => [`**/${floor}`, `**/${floor}/**`]),
+  message: `${from} never imports from ${floors.join(', ')}: imports run downwards, and site and tunnel stand side by side.`,
+});
+const fromFeature = (sibling) => [...linuxOnly, above(['main', 'shell', sibling], `src/${sibling === 'site' ? 'tunnel' : 'site'}`)];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.tmp/*', 'coverage/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/site/**', 'src/tunnel/**', 'src/test/**', '**/*.test.{ts,tsx}'],
+    ignores: ['src/site/**', 'src/tunnel/**', 'src/lib/**', 'src/test/**', '**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -34,7 +42,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [boundary('react-native-simple-openvpn', 'src/tunnel')], patterns: linuxOnly },
+        { paths: [boundary('react-native-simple-openvpn', 'src/tunnel')], patterns: fromFeature('tunnel') },
       ],
     },
   },
@@ -44,7 +52,20 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [boundary('react-native-webview', 'src/site')], patterns: linuxOnly },
+        { paths: [boundary('react-native-webview', 'src/site')], patterns: fromFeature('site') },
+      ],
+    },
+  },
+  {
+    files: ['src/lib/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [boundary('react-native-webview', 'src/site'), boundary('react-native-simple-openvpn', 'src/tunnel')],
+          patterns: [...linuxOnly, above(['main', 'shell', 'site', 'tunnel'], 'src/lib')],
+        },
       ],
     },
   },

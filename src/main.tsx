@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useReducer, useState } from 'react';
 
 import { AppShell } from './shell/AppShell';
 import { _MyAppState } from './shell/MyAppState';
-import { useOverlays } from './shell/overlays';
+import { useOverlays } from './lib/overlays';
 
 /** The home page: drives its `_MyAppState` through React. */
 export function MyApp() {

@@ -4,7 +4,7 @@ import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OverlayHost } from './overlays';
+import { OverlayHost } from '../lib/overlays';
 
 // Paper would otherwise load the whole MaterialCommunityIcons font for its own glyphs.
 const paperSettings = {

@@ -10,7 +10,7 @@ import { isPermanentLoadError } from '../site/loadErrors';
 import { decideNavigation } from '../site/navigationPolicy';
 import { RefreshController } from '../site/RefreshController';
 import { deviceUrlOpener } from '../site/UrlOpener';
-import { type PointerContact, pointerDown, pointerUp } from '../tunnel/pointerCount';
+import { pointerDown, pointerUp } from '../tunnel/pointerCount';
 import { readProfile } from '../tunnel/profileAsset';
 import { createSimpleOpenvpnPlatform } from '../tunnel/simpleOpenvpnPlatform';
 import { TunnelEngine } from '../tunnel/TunnelEngine';
@@ -20,9 +20,10 @@ import { stageText, TunnelStage } from '../tunnel/TunnelStage';
 import { statusText, type TunnelStatus } from '../tunnel/TunnelStatus';
 import { type AppLifecycleState, observeAppLifecycle } from './appLifecycle';
 import { buildConfig } from './buildConfig';
-import type { Overlays } from './overlays';
-import { fireAndForget, reportUncaught } from './reportUncaught';
-import { ValueNotifier } from './ValueNotifier';
+import type { Overlays } from '../lib/overlays';
+import type { PointerContact } from '../lib/PointerContact';
+import { fireAndForget, reportUncaught } from '../lib/reportUncaught';
+import { ValueNotifier } from '../lib/ValueNotifier';
 
 /** What `build` and the back handler get from the tree they sit in. */
 export interface BuildContext {

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import { BackHandler } from 'react-native';
 
-import { fireAndForget } from '../shell/reportUncaught';
+import { fireAndForget } from '../lib/reportUncaught';
 
 /**
  * Takes every back request that reaches the page. React Native wants the answer at once, so

@@ -2,9 +2,9 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 
-import { fireAndForget } from '../shell/reportUncaught';
-import { useNotifierValue, ValueNotifier } from '../shell/ValueNotifier';
-import type { PointerContact } from '../tunnel/pointerCount';
+import { fireAndForget } from '../lib/reportUncaught';
+import { useNotifierValue, ValueNotifier } from '../lib/ValueNotifier';
+import type { PointerContact } from '../lib/PointerContact';
 import type { BrowserController } from './BrowserController';
 import { browserSettings } from './browserSettings';
 import { pagePointerScript, parsePagePointer } from './pagePointers';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import type { Overlays } from '../shell/overlays';
+import type { Overlays } from '../lib/overlays';
 
 // Paper animates the dialog out; the overlay goes once that is over.
 const closeAnimationMs = 1000;

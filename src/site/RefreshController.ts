@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../shell/ValueNotifier';
+import { ValueNotifier } from '../lib/ValueNotifier';
 
 /**
  * The browser's pull-to-refresh: the view shows its indicator while `refreshing` holds true.

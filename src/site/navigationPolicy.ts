@@ -1,4 +1,4 @@
-import { fireAndForget, reportUncaught } from '../shell/reportUncaught';
+import { fireAndForget, reportUncaught } from '../lib/reportUncaught';
 import type { UrlOpener } from './UrlOpener';
 
 /** Schemes the browser loads itself; compared exactly against the lower-cased scheme. */

@@ -1,4 +1,4 @@
-import type { PointerContact } from '../tunnel/pointerCount';
+import type { PointerContact } from '../lib/PointerContact';
 
 export interface PagePointer extends PointerContact {
   phase: 'down' | 'up';

@@ -1,4 +1,4 @@
-import { fireAndForget } from '../shell/reportUncaught';
+import { fireAndForget } from '../lib/reportUncaught';
 import { mapRawStage } from './stageMapping';
 import type { InitializeRequest, TunnelPlatform } from './TunnelPlatform';
 import { TunnelStage } from './TunnelStage';

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal, Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ValueNotifier } from '../shell/ValueNotifier';
-import { OverlayHost, useOverlays } from '../shell/overlays';
+import { ValueNotifier } from '../lib/ValueNotifier';
+import { OverlayHost, useOverlays } from '../lib/overlays';
 import { showTunnelPanel } from './TunnelPanel';
 import { TunnelStage } from './TunnelStage';
 

@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import { FAB, Text, useTheme } from 'react-native-paper';
 
-import { useNotifierValue, type ValueNotifier } from '../shell/ValueNotifier';
-import type { Overlays } from '../shell/overlays';
+import { useNotifierValue, type ValueNotifier } from '../lib/ValueNotifier';
+import type { Overlays } from '../lib/overlays';
 import { TunnelStage, stageText } from './TunnelStage';
 
 export interface TunnelPanelProps {

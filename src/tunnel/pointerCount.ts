@@ -1,14 +1,9 @@
+import type { PointerContact } from '../lib/PointerContact';
+
 // The part of the root state that the pointer handlers count in.
 export interface PointerHost {
   /** Ids of pointers down on the browser view since the set was last emptied. */
   activePointers: Set<number>;
-}
-
-export interface PointerContact {
-  /** The pointer's id, stable from its down to its up. */
-  pointerId: number;
-  /** "touch", "mouse", "pen" or another device kind. */
-  pointerType: string;
 }
 
 const FINGERS_TO_OPEN = 3;
