@@ -1,0 +1,55 @@
+// Just enough of an ELF reader to see how a shared library's segments are aligned.
+
+export interface LoadSegment {
+  /** File offset of the segment. */
+  offset: number;
+  /** Virtual address the segment is mapped at. */
+  vaddr: number;
+  /** p_align: the page size the segment was linked for. */
+  align: number;
+}
+
+export const PAGE_16K = 0x4000;
+
+const PT_LOAD = 1;
+const PN_XNUM = 0xffff;
+
+/** Program-header LOAD segments of a 64- or 32-bit, little- or big-endian ELF file; throws Error with a clear message for non-ELF input. */
+export function readLoadSegments(bytes: Uint8Array): LoadSegment[] {
+  if (bytes.length < 16 || bytes[0] !== 0x7f || bytes[1] !== 0x45 || bytes[2] !== 0x4c || bytes[3] !== 0x46) {
+    throw new Error('not an ELF file (no \\x7fELF magic)');
+  }
+  const wide = bytes[4] === 2;
+  if (!wide && bytes[4] !== 1) throw new Error(`not a valid ELF file (class byte ${bytes[4]})`);
+  const little = bytes[5] === 1;
+  if (!little && bytes[5] !== 2) throw new Error(`not a valid ELF file (data byte ${bytes[5]})`);
+
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const need = (at: number, size: number) => {
+    if (at < 0 || at + size > bytes.length) throw new Error(`truncated ELF file (${bytes.length} bytes, needs ${at + size})`);
+  };
+  const u16 = (at: number) => (need(at, 2), view.getUint16(at, little));
+  const u32 = (at: number) => (need(at, 4), view.getUint32(at, little));
+  const word = (at: number) => (wide ? (need(at, 8), Number(view.getBigUint64(at, little))) : u32(at));
+
+  const phoff = word(wide ? 0x20 : 0x1c);
+  const phentsize = u16(wide ? 0x36 : 0x2a);
+  let phnum = u16(wide ? 0x38 : 0x2c);
+  if (phnum === PN_XNUM) {
+    // More headers than 16 bits hold: the count is in section 0's sh_info.
+    phnum = u32(word(wide ? 0x28 : 0x20) + (wide ? 0x2c : 0x1c));
+  }
+  if (phnum > 0 && phentsize < (wide ? 56 : 32)) throw new Error(`not a valid ELF file (program header size ${phentsize})`);
+
+  const segments: LoadSegment[] = [];
+  for (let i = 0; i < phnum; i++) {
+    const at = phoff + i * phentsize;
+    if (u32(at) !== PT_LOAD) continue;
+    segments.push(
+      wide
+        ? { offset: word(at + 8), vaddr: word(at + 16), align: word(at + 48) }
+        : { offset: u32(at + 4), vaddr: u32(at + 8), align: u32(at + 28) },
+    );
+  }
+  return segments;
+}
