@@ -1,12 +1,19 @@
-const preset = require('jest-expo/android/jest-preset');
+// Every test runs under both platforms' presets; tests for one platform only say so (src/test/platform.ts).
+function project(platform) {
+  const preset = require(`jest-expo/${platform}/jest-preset`);
+  return {
+    displayName: platform,
+    preset: `jest-expo/${platform}`,
+    clearMocks: true,
+    setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+    transform: {
+      '\\.ovpn$': 'jest-expo/src/preset/assetFileTransformer.js',
+      ...preset.transform,
+    },
+    testPathIgnorePatterns: ['/node_modules/', '/.tmp/'],
+  };
+}
 
 module.exports = {
-  preset: 'jest-expo/android',
-  clearMocks: true,
-  setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-  transform: {
-    '\\.ovpn$': 'jest-expo/src/preset/assetFileTransformer.js',
-    ...preset.transform,
-  },
-  testPathIgnorePatterns: ['/node_modules/', '/.tmp/'],
+  projects: [project('android'), project('ios')],
 };

@@ -1,8 +1,8 @@
-// The render benchmark runs on the app's test fakes, outside the test suite.
-const base = require('../jest.config');
+// The render benchmark runs on the app's test fakes, outside the test suite, as Android.
+const [android] = require('../jest.config').projects;
 
 module.exports = {
-  ...base,
+  ...android,
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
 };

@@ -1,10 +1,10 @@
 import { act, screen as rntl } from '@testing-library/react-native';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import * as appLifecycle from '../../modules/app-lifecycle';
 import { fakeBrowsers } from '../test/fakeBrowser';
 import { fakeFiles } from '../test/fakeFiles';
-import { androidConnectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
+import { connectSequence, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
 import { renderApp, sampleProfile } from '../test/renderApp';
 import { advance, flush } from '../test/timers';
 import { TunnelStage } from '../tunnel/TunnelStage';
@@ -34,7 +34,7 @@ describe('start-up', () => {
     await renderApp();
     expect(fakeOpenvpn.calls).toEqual([
       'addVpnStateListener',
-      'getCurrentState', // the initialise round trip
+      initializeRequest, // observeState on iOS, a round trip on Android
       'getCurrentState', // status question
       'getCurrentState', // stage question
       'connect',
@@ -84,7 +84,7 @@ describe('start-up', () => {
 
   test('a failed initialisation connects nothing and never shows the site', async () => {
     const failure = new Error('native module missing');
-    fakeOpenvpn.fail('getCurrentState', failure);
+    fakeOpenvpn.fail(initializeRequest, failure);
     await renderApp();
     await advance(10_000);
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
@@ -119,11 +119,12 @@ describe('stages', () => {
     state.stageNotifier.subscribe(listener);
     build.mockClear();
 
-    act(() => fakeOpenvpn.emit(...androidConnectSequence));
+    act(() => fakeOpenvpn.emit(...connectSequence));
     expect(state.stageNotifier.value).toBe(TunnelStage.connected);
-    expect(listener).toHaveBeenCalledTimes(7); // ADD_ROUTES repeats ASSIGN_IP's stage
+    // Android's ADD_ROUTES repeats ASSIGN_IP's stage; iOS reports each coarse state once.
+    expect(listener).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 2 : 7);
     listener.mockClear();
-    act(() => fakeOpenvpn.emit(androidConnectSequence.at(-1)!));
+    act(() => fakeOpenvpn.emit(connectSequence.at(-1)!));
     expect(listener).not.toHaveBeenCalled();
     expect(build).not.toHaveBeenCalled();
   });
@@ -161,7 +162,7 @@ describe('lifecycle', () => {
 
   test('unmounting stops observing but leaves the tunnel and the reveal timer alone', async () => {
     const { screen } = await renderApp();
-    act(() => fakeOpenvpn.emit(...androidConnectSequence));
+    act(() => fakeOpenvpn.emit(...connectSequence));
     await screen.unmountAsync();
     expect(detachedListenerCount()).toBe(0);
     expect(fakeOpenvpn.disconnectRequests).toBe(0);

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 
 type Listener = (event: VpnEventParams) => void;
@@ -13,6 +14,18 @@ export const androidConnectSequence: VpnEventParams[] = [
   { state: 1, message: 'ADD_ROUTES', level: 'LEVEL_CONNECTING_SERVER_REPLIED' },
   { state: 2, message: 'CONNECTED', level: 'LEVEL_CONNECTED' },
 ];
+
+// iOS reports only NEVPNStatus changes, each with a fixed sentence and no level.
+export const iosConnectSequence: VpnEventParams[] = [
+  { state: 1, message: 'The VPN is in the process of connecting' },
+  { state: 2, message: 'The VPN is connected' },
+];
+
+/** One successful connection as the module reports it on the platform under test. */
+export const connectSequence = Platform.OS === 'ios' ? iosConnectSequence : androidConnectSequence;
+
+/** The module's first request of initialise: iOS must be told to observe, Android gets a round trip. */
+export const initializeRequest = Platform.OS === 'ios' ? 'observeState' : 'getCurrentState';
 
 /**
  * In-memory stand-in for the module's native side: it keeps one listener and the coarse

@@ -1,4 +1,5 @@
-import { androidConnectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
+import { androidConnectSequence, connectSequence, fakeOpenvpn, initializeRequest, iosConnectSequence } from '../test/fakeOpenvpnModule';
+import { testOn } from '../test/platform';
 import { flush } from '../test/timers';
 import { createSimpleOpenvpnPlatform } from './simpleOpenvpnPlatform';
 import { TunnelEngine, TunnelEngineError } from './TunnelEngine';
@@ -6,7 +7,7 @@ import { TunnelStage } from './TunnelStage';
 import { emptyStatus } from './TunnelStatus';
 
 const identity = { appGroup: 'group.app', providerBundleIdentifier: 'app.tunnel', description: 'VPN Application' };
-const connected = androidConnectSequence.at(-1)!;
+const connected = connectSequence.at(-1)!;
 
 function makeEngine() {
   const onStatus = jest.fn();
@@ -25,7 +26,7 @@ test('initialize gives the empty status and listens before its request goes out,
   const { onStatus, initialize } = makeEngine();
   void initialize();
   expect(onStatus.mock.calls).toEqual([[emptyStatus]]);
-  expect(fakeOpenvpn.calls).toEqual(['addVpnStateListener', 'getCurrentState']);
+  expect(fakeOpenvpn.calls).toEqual(['addVpnStateListener', initializeRequest]);
 });
 
 test('the stage and status answers come after initialize completes', async () => {
@@ -97,12 +98,23 @@ describe('status poll', () => {
   });
 });
 
-test('stage reports reach the stage callback in order with their raw text', async () => {
+testOn('android', 'the client names its own stages there', 'stage reports reach the stage callback in order with their raw text', async () => {
   const { onStage, initialize } = makeEngine();
   await initialize();
   fakeOpenvpn.emit(...androidConnectSequence.slice(0, 2));
   expect(onStage.mock.calls).toEqual([
     [TunnelStage.vpn_generate_config, 'VPN_GENERATE_CONFIG'],
     [TunnelStage.connecting, 'CONNECTING'],
+  ]);
+});
+
+testOn('ios', 'only the coarse state comes with a sentence', 'stage reports reach the stage callback as coarse stages', async () => {
+  const { onStage, initialize } = makeEngine();
+  await initialize();
+  fakeOpenvpn.emit(...iosConnectSequence, { state: 4, message: 'The VPN is in the process of reconnecting' });
+  expect(onStage.mock.calls).toEqual([
+    [TunnelStage.connecting, 'CONNECTING'],
+    [TunnelStage.connected, 'CONNECTED'],
+    [TunnelStage.unknown, 'OTHER'],
   ]);
 });
