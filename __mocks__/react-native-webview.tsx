@@ -17,10 +17,7 @@ const WebView = forwardRef<unknown, WebViewProps>(function WebView(props, ref) {
   useImperativeHandle(
     ref,
     () => ({
-      reload: () => {
-        browser.calls.push('reload');
-        browser.reloads += 1;
-      },
+      reload: () => browser.reload(),
       goBack: () => {
         browser.calls.push('goBack');
         if (browser.canGoBack) browser.index -= 1;

@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 
 import { fireAndForget } from '../lib/reportUncaught';
@@ -80,6 +80,10 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
   const [atTop, setAtTop] = useState(true);
   const refresh = props.refreshController;
   const refreshing = useNotifierValue(refresh?.refreshing ?? notRefreshing);
+  // On iOS the page's own scroll view takes the pull, so the component's UIRefreshControl
+  // serves instead (RNCWebViewImpl pullToRefresh:): it reloads and ends its indicator at once,
+  // and tells JavaScript nothing, so the refresh controller and its action take no part there.
+  const [nativePull] = useState(() => Platform.OS === 'ios' && refresh?.enabled === true);
 
   const browser = useMemo(() => {
     const keep = ({ url, canGoBack }: { url?: string; canGoBack?: boolean }) => {
@@ -129,11 +133,14 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         renderError={noView}
         renderLoading={noView}
         injectedJavaScriptBeforeContentLoaded={pagePointerScript}
+        pullToRefreshEnabled={nativePull}
         {...browserSettings}
         {...eventProps}
       />
     );
-  }, [source]);
+  }, [source, nativePull]);
+
+  if (Platform.OS === 'ios') return browser;
 
   // The page scrolls inside the browser, so this scroll view never moves: the refresh is
   // enabled only while the page itself is at its top, or every upward swipe would refresh.

@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import { _MyAppState } from '../shell/MyAppState';
 import { liveBrowser } from '../test/fakeBrowser';
+import { describeOn, testOn } from '../test/platform';
 import { renderApp, renderRevealedApp } from '../test/renderApp';
 import { flush } from '../test/timers';
 import { browserSettings } from './browserSettings';
@@ -118,7 +119,7 @@ describe('loading', () => {
     expect(state.loadProgress).toBe(1);
   });
 
-  test('a load stop without 100 ends the refresh and leaves the bar', async () => {
+  testOn('android', "the app's refresh indicator is Android's", 'a load stop without 100 ends the refresh and leaves the bar', async () => {
     const { state } = await renderRevealedApp();
     await act(async () => {
       liveBrowser().send('onLoadProgress', { progress: 0.4 });
@@ -160,7 +161,7 @@ describe('loading', () => {
   });
 });
 
-describe('pull to refresh', () => {
+describeOn('android', 'a refresh control around the browser takes the pull', 'pull to refresh', () => {
   test('reloads the page and is enabled only while the page is at its top', async () => {
     await renderRevealedApp();
     const browser = liveBrowser();
@@ -172,6 +173,30 @@ describe('pull to refresh', () => {
     expect(refreshControl().props.enabled).toBe(false);
     await act(async () => browser.scroll(0));
     expect(refreshControl().props.enabled).toBe(true);
+    expect(browser.renders).toBe(1);
+  });
+});
+
+describeOn('ios', "the page's own scroll view takes the pull", 'pull to refresh', () => {
+  test("goes to the browser's own control, which reloads by itself; the app's controller takes no part", async () => {
+    const { state, build } = await renderRevealedApp();
+    const refreshPage = jest.spyOn(state, 'refreshPage');
+    const browser = liveBrowser();
+    expect(browser.props.pullToRefreshEnabled).toBe(true);
+    expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+
+    build.mockClear();
+    await act(async () => {
+      browser.scroll(120);
+      browser.scroll(0);
+      browser.pull();
+    });
+    await flush();
+    expect(browser.reloads).toBe(1);
+    expect(refreshPage).not.toHaveBeenCalled();
+    expect(state.pullToRefresh!.refreshing.value).toBe(false);
+    expect(build).not.toHaveBeenCalled();
     expect(browser.renders).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 /** One live fake browser: its page history and what the app asked of it. */
@@ -71,6 +72,20 @@ export class FakeBrowser {
   pointer(phase: 'down' | 'up', pointerId: number, pointerType = 'touch'): void {
     const data = JSON.stringify({ kind: 'app.pointer', phase, pointerId, pointerType });
     this.props.onMessage?.({ nativeEvent: { ...this.nav(), data } } as never);
+  }
+
+  /** The native side reloading the page it shows. */
+  reload(): void {
+    this.calls.push('reload');
+    this.reloads += 1;
+  }
+
+  /**
+   * The user pulls the page down inside the browser. Only the iOS component has a control of
+   * its own there, when enabled: it reloads and ends its indicator at once, and sends no event.
+   */
+  pull(): void {
+    if (Platform.OS === 'ios' && this.props.pullToRefreshEnabled) this.reload();
   }
 
   scroll(y: number): void {
