@@ -1,0 +1,44 @@
+package expo.modules.applifecycle
+
+import android.content.ComponentName
+import android.content.Intent
+import android.util.Log
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+class AppLifecycleModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("AppLifecycle")
+
+    Events(DETACHED)
+
+    OnActivityDestroys {
+      // A configuration change brings the activity straight back: only a real end detaches.
+      if (appContext.currentActivity?.isChangingConfigurations != true) {
+        sendEvent(DETACHED)
+        stopTunnel()
+      }
+    }
+  }
+
+  // JavaScript may go down with the activity before its disconnect runs, so the tunnel service is told directly too.
+  private fun stopTunnel() {
+    val context = appContext.reactContext ?: return
+    val intent = Intent(DISCONNECT_ACTION).setComponent(ComponentName(context.packageName, TUNNEL_SERVICE))
+    try {
+      context.startService(intent)
+    } catch (error: IllegalStateException) {
+      // In the background with no tunnel up, Android refuses to start the service: there is nothing to stop.
+      Log.i(TAG, "tunnel service not started: ${error.message}")
+    } catch (error: SecurityException) {
+      Log.w(TAG, "tunnel service refused the stop request", error)
+    }
+  }
+
+  private companion object {
+    const val TAG = "AppLifecycle"
+    const val DETACHED = "onDetached"
+    const val TUNNEL_SERVICE = "de.blinkt.openvpn.core.OpenVPNService"
+    const val DISCONNECT_ACTION = "de.blinkt.openvpn.DISCONNECT_VPN"
+  }
+}
