@@ -1,0 +1,186 @@
+// The Android side: SDK, JDK, a connected arm64 device, and the tunnel's native libraries.
+import path from 'node:path';
+
+import { PAGE_16K } from '../elf';
+import { alignmentAdvice, type LibraryFinding, tunnelLibraryDir } from '../tunnelLibraries';
+import { type Finding, ok, problem, skipped, warning } from './finding';
+import { type Machine, whyFailed } from './machine';
+
+// The folders Expo's CLI looks in when ANDROID_HOME is not set.
+function defaultSdkFolders(machine: Machine): string[] {
+  if (machine.platform === 'darwin') return [path.join(machine.home, 'Library', 'Android', 'sdk')];
+  if (machine.platform === 'win32') return [path.join(machine.home, 'AppData', 'Local', 'Android', 'Sdk')];
+  return [path.join(machine.home, 'Android', 'Sdk'), path.join(machine.home, 'Android', 'sdk')];
+}
+
+const installSdk = (folder: string) =>
+  `install Android Studio (its setup installs the SDK) or the command-line tools, then export ANDROID_HOME=${folder}`;
+
+/** Where the SDK is, as Expo's CLI finds it, and what to say about it. */
+export function findSdk(machine: Machine): { sdk?: string; finding: Finding } {
+  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT'] as const) {
+    const folder = machine.env[name];
+    if (!folder) continue;
+    if (!machine.isDirectory(folder)) {
+      return { finding: problem(`Android SDK: ${name} is ${folder}, which is not a folder`, installSdk(folder)) };
+    }
+    if (name === 'ANDROID_SDK_ROOT') {
+      return { sdk: folder, finding: warning(`Android SDK at ${folder} (from ANDROID_SDK_ROOT, which is deprecated)`, `export ANDROID_HOME=${folder}`) };
+    }
+    return { sdk: folder, finding: ok(`Android SDK at ${folder}`) };
+  }
+  const defaults = defaultSdkFolders(machine);
+  const found = defaults.find((folder) => machine.isDirectory(folder));
+  if (!found) {
+    return { finding: problem(`Android SDK not found: ANDROID_HOME is not set and ${defaults[0]} does not exist`, installSdk(defaults[0])) };
+  }
+  return {
+    sdk: found,
+    finding: warning(`Android SDK at ${found}, but ANDROID_HOME is not set: Gradle may not find it`, `export ANDROID_HOME=${found}`),
+  };
+}
+
+export function checkSdkParts(machine: Machine, sdk: string): Finding[] {
+  const adb = path.join(sdk, 'platform-tools', 'adb');
+  return [
+    machine.isFile(adb)
+      ? ok(`platform tools (${adb})`)
+      : problem(`the SDK has no platform tools (${adb} is missing)`, 'install "Android SDK Platform-Tools" in Android Studio\'s SDK Manager, or run: sdkmanager "platform-tools"'),
+    machine.isDirectory(path.join(sdk, 'licenses'))
+      ? ok('SDK licences accepted')
+      : warning('the SDK licences are not accepted: Gradle cannot download the SDK parts the build needs', 'run: sdkmanager --licenses'),
+  ];
+}
+
+/** The major version in `java -version` output: `"17.0.15"` is 17, `"1.8.0_392"` is 8. */
+export function javaMajorVersion(output: string): number | undefined {
+  const match = /version "(\d+)(?:\.(\d+))?/.exec(output);
+  if (!match) return undefined;
+  const first = Number(match[1]);
+  return first === 1 && match[2] !== undefined ? Number(match[2]) : first;
+}
+
+const installJdk = 'install JDK 17 (e.g. Temurin 17, or apt-get install openjdk-17-jdk) and set JAVA_HOME to it';
+
+export function checkJdk(machine: Machine): Finding {
+  const javaHome = machine.env.JAVA_HOME;
+  const java = javaHome ? path.join(javaHome, 'bin', 'java') : 'java';
+  const source = javaHome ? `JAVA_HOME ${javaHome}` : 'java on the PATH';
+  const result = machine.run(java, ['-version']);
+  const failed = whyFailed(java, result);
+  if (failed) return problem(`JDK: ${failed}`, installJdk);
+  const major = javaMajorVersion(result.stderr + result.stdout);
+  if (major === undefined) return warning(`JDK: cannot tell the version of ${source}`, installJdk);
+  if (major < 17) return problem(`JDK ${major} (${source}): the Android build needs JDK 17`, installJdk);
+  if (major > 17) return warning(`JDK ${major} (${source}): React Native's Android build is made for JDK 17`, installJdk);
+  return ok(`JDK 17 (${source})`);
+}
+
+interface Device {
+  serial: string;
+  state: string;
+  model?: string;
+}
+
+/** The devices of `adb devices -l`. */
+export function parseAdbDevices(output: string): Device[] {
+  return output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('List of devices') && !line.startsWith('*'))
+    .map((line) => {
+      const [serial, ...rest] = line.split(/\s+/);
+      const model = rest.find((word) => word.startsWith('model:'))?.slice('model:'.length);
+      // "no permissions" is two words; the key:value words follow the state.
+      const state = rest.filter((word) => !word.includes(':')).join(' ').split(' (')[0];
+      return { serial, state, model };
+    });
+}
+
+const abi = 'arm64-v8a';
+const plugIn = 'connect a 64-bit Arm phone by USB with USB debugging on (Settings > Developer options)';
+
+export function checkDevices(machine: Machine, adb: string): Finding[] {
+  const listed = machine.run(adb, ['devices', '-l']);
+  const failed = whyFailed('adb', listed);
+  if (failed) return [warning(`devices: ${failed}`, plugIn)];
+  const devices = parseAdbDevices(listed.stdout);
+  if (devices.length === 0) return [warning('no device connected: a build can be made, but not installed', plugIn)];
+  const findings: { finding: Finding; arm64: boolean }[] = devices.map(({ serial, state, model }) => {
+    const name = model ? `${model} (${serial})` : serial;
+    if (state !== 'device') {
+      const fix =
+        state === 'unauthorized' ? 'unlock the phone and allow USB debugging from this computer' :
+        state.startsWith('no permissions') ? 'give your user access to the USB device (udev rules, or the plugdev group), then replug' :
+        'unplug and replug the phone, or run: adb kill-server';
+      return { finding: warning(`device ${name} is ${state}`, fix), arm64: false };
+    }
+    const abis = machine.run(adb, ['-s', serial, 'shell', 'getprop', 'ro.product.cpu.abilist']);
+    const why = whyFailed('adb shell', abis);
+    if (why) return { finding: warning(`device ${name}: cannot read its ABIs (${why})`), arm64: false };
+    const list = abis.stdout.trim().split(',').filter(Boolean);
+    if (list.includes(abi)) return { finding: ok(`device ${name} is ${abi}`), arm64: true };
+    return {
+      finding: problem(
+        `device ${name} is ${list.join(', ') || 'of unknown ABI'}: the app is built for ${abi} only and cannot be installed there`,
+        'use a 64-bit Arm phone, or an arm64 emulator image',
+      ),
+      arm64: false,
+    };
+  });
+  const anyArm64 = findings.some((f) => f.arm64);
+  // With an arm64 device at hand, the others are only in the way.
+  return findings.map(({ finding }) =>
+    anyArm64 && finding.mark === 'problem' ? warning(finding.text, 'unplug it, or pick the arm64 device when asked') : finding,
+  );
+}
+
+const fetchLibraries =
+  `download the arm64-v8a jniLibs archive of react-native-simple-openvpn's GitHub release v2.0.0 ` +
+  `and unpack the .so files into ${tunnelLibraryDir}/`;
+
+export function checkTunnelLibraries(libraries: readonly LibraryFinding[]): Finding[] {
+  const findings: Finding[] = [];
+  const missing = (required: boolean) => libraries.filter((l) => !l.present && l.library.required === required);
+  const names = (list: readonly LibraryFinding[]) => list.map((l) => l.library.file).join(', ');
+  const required = missing(true);
+  if (required.length > 0) {
+    findings.push(problem(`tunnel libraries missing from ${tunnelLibraryDir}: ${names(required)}; without them the tunnel cannot start`, fetchLibraries));
+  }
+  const optional = missing(false);
+  if (optional.length > 0) {
+    const roles = optional.map((l) => `${l.library.file}: ${l.library.role}`).join('; ');
+    // With required ones missing too, the problem above already says where to get them.
+    findings.push(warning(`optional tunnel libraries missing (${roles})`, required.length > 0 ? undefined : fetchLibraries));
+  }
+  for (const broken of libraries.filter((l) => l.error !== undefined)) {
+    findings.push(problem(`${broken.library.file} is not a usable library: ${broken.error}`, fetchLibraries));
+  }
+  const small = libraries.filter((l) => l.minLoadAlign !== undefined && l.minLoadAlign < PAGE_16K);
+  for (const align of [...new Set(small.map((l) => l.minLoadAlign as number))]) {
+    const files = small.filter((l) => l.minLoadAlign === align);
+    findings.push(warning(`${names(files)} aligned to ${align / 1024} KB pages`, alignmentAdvice));
+  }
+  const good = libraries.filter((l) => l.minLoadAlign !== undefined && l.minLoadAlign >= PAGE_16K && l.error === undefined);
+  if (good.length === libraries.length) {
+    findings.push(ok(`all ${good.length} tunnel libraries in ${tunnelLibraryDir}, aligned to 16 KB pages or more`));
+  }
+  return findings;
+}
+
+export function checkAndroid(machine: Machine, libraries: readonly LibraryFinding[]): Finding[] {
+  const { sdk, finding } = findSdk(machine);
+  const findings = [finding];
+  if (sdk) findings.push(...checkSdkParts(machine, sdk));
+  findings.push(checkJdk(machine));
+  const sdkAdb = sdk && path.join(sdk, 'platform-tools', 'adb');
+  const adb = sdkAdb && machine.isFile(sdkAdb) ? sdkAdb : 'adb';
+  // adb on neither the SDK nor the PATH: the SDK line above says what to install.
+  if (adb === 'adb' && machine.run('adb', ['version']).errorCode === 'ENOENT') {
+    findings.push(skipped('devices: not checked, adb is not installed'));
+  } else {
+    findings.push(...checkDevices(machine, adb));
+  }
+  findings.push(...checkTunnelLibraries(libraries));
+  return findings;
+}
