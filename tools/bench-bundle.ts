@@ -10,6 +10,9 @@ import { type ExportSize, measureExport } from './exportSize';
 const repo = path.resolve(__dirname, '..');
 const keep = process.argv.includes('--keep');
 export const bundleTarget = 1.6;
+export const exportTarget = 1.45;
+// The app's one font holds its two icons; a whole icon font is far bigger.
+export const fontLimitBytes = 10 * 1024;
 
 const minimalApp: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
@@ -72,13 +75,14 @@ function main(): void {
     console.log('app assets:');
     for (const asset of app.assets) console.log(`  ${asset.bytes} ${asset.source}`);
 
-    const over = app.bundleBytes / minimal.bundleBytes > bundleTarget;
-    const fonts = app.assets.filter((asset) => asset.source.endsWith('.ttf'));
-    // The app draws only Material Icons; any other icon font is dead weight.
-    const unused = fonts.filter((font) => !font.source.endsWith('/MaterialIcons.ttf'));
-    if (over) console.log(`over target: bundle ratio above ${bundleTarget}`);
-    for (const font of unused) console.log(`unused asset: ${font.source}`);
-    if (over || unused.length > 0) process.exitCode = 1;
+    const faults: string[] = [];
+    if (app.bundleBytes / minimal.bundleBytes > bundleTarget) faults.push(`over target: bundle ratio above ${bundleTarget}`);
+    if (app.totalBytes / minimal.totalBytes > exportTarget) faults.push(`over target: export ratio above ${exportTarget}`);
+    for (const font of app.assets.filter((asset) => /\.(ttf|otf)$/.test(asset.source) && asset.bytes > fontLimitBytes)) {
+      faults.push(`font over ${fontLimitBytes} bytes: ${font.source}`);
+    }
+    for (const fault of faults) console.log(fault);
+    if (faults.length > 0) process.exitCode = 1;
   } finally {
     if (keep) console.log(`kept in ${work}`);
     else fs.rmSync(work, { recursive: true, force: true });

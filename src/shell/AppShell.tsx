@@ -1,15 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../lib/overlays';
+import { TunnelGlyphs, type TunnelGlyphName } from '../tunnel/TunnelGlyphs';
 
-// Paper would otherwise load the whole MaterialCommunityIcons font for its own glyphs.
+// Paper would otherwise load the whole MaterialCommunityIcons font for its own glyphs; the app
+// names none of Paper's icons, and a name outside the two-glyph font shows as "?".
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
-    <MaterialIcons {...props} name={props.name as keyof typeof MaterialIcons.glyphMap} />
+    <TunnelGlyphs {...props} name={props.name as TunnelGlyphName} />
   ),
 };
 

@@ -13,7 +13,7 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 jest.mock('../../modules/app-lifecycle');
 
-// Icon fonts are embedded in the build, so every family reports itself loaded.
+// On a device the icon font loads from the bundle on first use; here every family reports itself loaded.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,

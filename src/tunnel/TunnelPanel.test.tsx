@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ValueNotifier } from '../lib/ValueNotifier';
 import { OverlayHost, useOverlays } from '../lib/overlays';
+import { TunnelGlyphs, type TunnelGlyphName } from './TunnelGlyphs';
 import { showTunnelPanel } from './TunnelPanel';
 import { TunnelStage } from './TunnelStage';
 
@@ -29,15 +29,15 @@ function openPanel(stage: TunnelStage | null) {
   return { stageNotifier, onConnect, onDisconnect };
 }
 
-type Icon = 'vpn-key' | 'vpn-key-off';
+type Icon = TunnelGlyphName;
 
-const glyph = (name: Icon) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+const glyph = (name: Icon) => String.fromCodePoint(Number(TunnelGlyphs.glyphMap[name]));
 
 function expectShown(text: string, icon: Icon) {
   const panel = screen.getByTestId('tunnel.panel');
   expect(within(panel).getByText(text)).toBeOnTheScreen();
   const toggle = within(panel).getByTestId('tunnel.panel.toggle');
-  expect(within(toggle).getByText(glyph(icon))).toBeOnTheScreen();
+  expect(within(toggle).getByText(glyph(icon))).toHaveStyle({ fontFamily: 'TunnelGlyphs' });
   expect(within(toggle).queryByText(/\w/)).toBeNull();
 }
 

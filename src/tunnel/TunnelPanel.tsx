@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import {
   Animated,
@@ -14,6 +13,7 @@ import { FAB, Text, useTheme } from 'react-native-paper';
 
 import { useNotifierValue, type ValueNotifier } from '../lib/ValueNotifier';
 import type { Overlays } from '../lib/overlays';
+import { TunnelGlyphs } from './TunnelGlyphs';
 import { TunnelStage, stageText } from './TunnelStage';
 
 export interface TunnelPanelProps {
@@ -79,7 +79,7 @@ export function TunnelPanel({
                 animated={false}
                 style={{ borderRadius: 4 * theme.roundness }}
                 icon={({ color }) => (
-                  <MaterialIcons name={reconnects ? 'vpn-key' : 'vpn-key-off'} size={80} color={color} />
+                  <TunnelGlyphs name={reconnects ? 'vpn-key' : 'vpn-key-off'} size={80} color={color} />
                 )}
                 onPress={reconnects ? onConnect : onDisconnect}
               />

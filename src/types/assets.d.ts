@@ -3,3 +3,8 @@ declare module '*.ovpn' {
   const moduleId: number;
   export default moduleId;
 }
+
+declare module '*.ttf' {
+  const moduleId: number;
+  export default moduleId;
+}
