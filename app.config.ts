@@ -17,6 +17,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: applicationId,
+    // The tunnel module keeps the profile, key included, in the app's files, and the browser the site's cookies.
+    allowBackup: false,
   },
   ios: {
     bundleIdentifier: applicationId,

@@ -10,7 +10,7 @@ import { isPermanentLoadError } from '../site/loadErrors';
 import { decideNavigation } from '../site/navigationPolicy';
 import { RefreshController } from '../site/RefreshController';
 import { deviceUrlOpener } from '../site/UrlOpener';
-import { pointerDown, pointerUp } from '../tunnel/pointerCount';
+import { pagePointersReset, pointerCancel, pointerDown, pointerUp } from '../tunnel/pointerCount';
 import { readProfile } from '../tunnel/profileAsset';
 import { createSimpleOpenvpnPlatform } from '../tunnel/simpleOpenvpnPlatform';
 import { TunnelEngine } from '../tunnel/TunnelEngine';
@@ -201,6 +201,12 @@ export class _MyAppState {
 
   onPointerUp = (contact: PointerContact): void => pointerUp(this, contact);
 
+  onPointerCancel = (contact: PointerContact): void => pointerCancel(this, contact);
+
+  onPageStart = (): void => {
+    pagePointersReset(this);
+  };
+
   build(context: BuildContext) {
     this.context = context;
     return (
@@ -213,7 +219,7 @@ export class _MyAppState {
                 siteUrl={this.siteUrl}
                 refreshController={this.pullToRefresh}
                 onCreated={this.keepController}
-                onLoadStart={this.ignoreEvent}
+                onLoadStart={this.onPageStart}
                 onLoadStop={this.finishRefresh}
                 onLoadError={this.recoverLoad}
                 onProgress={this.trackProgress}
@@ -221,6 +227,7 @@ export class _MyAppState {
                 onHistoryUpdate={this.ignoreEvent}
                 onPointerDown={this.onPointerDown}
                 onPointerUp={this.onPointerUp}
+                onPointerCancel={this.onPointerCancel}
               />
             )}
             <View style={styles.top} pointerEvents="none">

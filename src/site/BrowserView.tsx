@@ -7,7 +7,8 @@ import { useNotifierValue, ValueNotifier } from '../lib/ValueNotifier';
 import type { PointerContact } from '../lib/PointerContact';
 import type { BrowserController } from './BrowserController';
 import { browserSettings } from './browserSettings';
-import { pagePointerScript, parsePagePointer } from './pagePointers';
+import { loadScript } from './loadScript';
+import { makePageToken, pagePointerScript, routePagePointer } from './pagePointers';
 import type { RefreshController } from './RefreshController';
 
 export interface LoadError {
@@ -32,9 +33,14 @@ export interface BrowserViewProps {
   /** Pointers on the page; they only observe, the page gets every touch. */
   onPointerDown(contact: PointerContact): void;
   onPointerUp(contact: PointerContact): void;
+  /** The browser took the pointer over for a gesture of its own: it never goes up. */
+  onPointerCancel(contact: PointerContact): void;
 }
 
 const notRefreshing = new ValueNotifier(false);
+// Made lazily, once per launch: only the page's own listener script ever holds it.
+let pageToken: string | undefined;
+const launchToken = () => (pageToken ??= makePageToken());
 const noView = () => <></>;
 
 /** An address, or null when the text does not parse as one. */
@@ -66,7 +72,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
       getUrl: async () => addressOf(navigation.current.url),
       // The component has no load method: the page itself is sent to the address.
       loadUrl: async (url) => {
-        if (url) webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+        if (url) webView.current?.injectJavaScript(loadScript(url));
       },
     }),
     [],
@@ -86,6 +92,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
   const [nativePull] = useState(() => Platform.OS === 'ios' && refresh?.enabled === true);
 
   const browser = useMemo(() => {
+    const token = launchToken();
     const keep = ({ url, canGoBack }: { url?: string; canGoBack?: boolean }) => {
       if (url !== undefined) navigation.current.url = url;
       if (canGoBack !== undefined) navigation.current.canGoBack = canGoBack;
@@ -117,11 +124,8 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
       },
       onShouldStartLoadWithRequest: ({ url }) => handlers.current.onNavigationRequest(url || null),
       onScroll: ({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y <= 0),
-      onMessage: ({ nativeEvent }) => {
-        const pointer = parsePagePointer(nativeEvent.data);
-        if (pointer?.phase === 'down') handlers.current.onPointerDown(pointer);
-        else if (pointer?.phase === 'up') handlers.current.onPointerUp(pointer);
-      },
+      // Every frame can post here; only reports that carry the token count, the rest are dropped.
+      onMessage: ({ nativeEvent }) => routePagePointer(nativeEvent.data, token, handlers.current),
       // The component has no console event: page console messages reach nobody.
     };
     return (
@@ -132,7 +136,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         style={styles.browser}
         renderError={noView}
         renderLoading={noView}
-        injectedJavaScriptBeforeContentLoaded={pagePointerScript}
+        injectedJavaScriptBeforeContentLoaded={pagePointerScript(token)}
         pullToRefreshEnabled={nativePull}
         {...browserSettings}
         {...eventProps}

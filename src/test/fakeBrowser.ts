@@ -1,9 +1,41 @@
 import { Platform } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+type Listener = (event: object) => void;
+
+/**
+ * The document shown: the app's start script runs in it as Android's browser runs it, wrapped
+ * and at page start, and its pointer listeners get the events that a real page gets.
+ */
+export class FakePage {
+  private listeners = new Map<string, Listener[]>();
+  /** The options of every listener the page's scripts added, by event type. */
+  readonly listenerOptions: Record<string, unknown[]> = {};
+  readonly window = {
+    addEventListener: (type: string, listener: Listener, options?: unknown) => {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+      (this.listenerOptions[type] ??= []).push(options);
+    },
+    ReactNativeWebView: { postMessage: (data: string) => this.post(String(data)) },
+  };
+
+  constructor(
+    private readonly post: (data: string) => void,
+    startScript: string | undefined,
+  ) {
+    if (startScript) new Function('window', `(function() {\n${startScript};\n})();`)(this.window);
+  }
+
+  dispatch(type: string, event: { pointerId: number; pointerType: string; isTrusted: boolean }): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
 /** One live fake browser: its page history and what the app asked of it. */
 export class FakeBrowser {
   props!: WebViewProps;
+  page?: FakePage;
+  private nextPointerId = 1;
   history: string[] = [];
   index = -1;
   renders = 0;
@@ -26,6 +58,13 @@ export class FakeBrowser {
     if (this.lastSource !== undefined && props.source !== this.lastSource) this.sourceChanges += 1;
     this.lastSource = props.source;
     this.props = props;
+    // The component starts loading its source as soon as it exists.
+    if (!this.page) this.startPage();
+  }
+
+  /** A new document: the old one's listeners are gone and the start script runs again. */
+  private startPage(): void {
+    this.page = new FakePage((data) => this.postMessage(data), this.props.injectedJavaScriptBeforeContentLoaded);
   }
 
   private nav(extra: object = {}) {
@@ -48,6 +87,7 @@ export class FakeBrowser {
   load(url: string): void {
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index += 1;
+    this.startPage();
     this.send('onLoadStart', { loading: true });
     this.send('onLoadProgress', { progress: 0.1 });
     this.send('onLoadProgress', { progress: 1 });
@@ -68,10 +108,35 @@ export class FakeBrowser {
     return this.props.onShouldStartLoadWithRequest?.({ url, navigationType: 'click' } as never);
   }
 
-  /** A pointer on the page, as the page's own listener posts it. */
-  pointer(phase: 'down' | 'up', pointerId: number, pointerType = 'touch'): void {
-    const data = JSON.stringify({ kind: 'app.pointer', phase, pointerId, pointerType });
+  /** What any frame's script posts through the bridge, which every frame can reach. */
+  postMessage(data: string): void {
     this.props.onMessage?.({ nativeEvent: { ...this.nav(), data } } as never);
+  }
+
+  /** A real pointer event on the page; `cancel` is the end of a contact the browser took over. */
+  pointer(phase: 'down' | 'up' | 'cancel', pointerId: number, pointerType = 'touch'): void {
+    this.page?.dispatch(`pointer${phase}`, { pointerId, pointerType, isTrusted: true });
+  }
+
+  /** A pointer event that a page script made and dispatched itself. */
+  syntheticPointer(phase: 'down' | 'up' | 'cancel', pointerId: number, pointerType = 'touch'): void {
+    this.page?.dispatch(`pointer${phase}`, { pointerId, pointerType, isTrusted: false });
+  }
+
+  /** Fingers landing together, each with an id of its own as the browser gives them; returns the ids. */
+  fingersDown(count: number): number[] {
+    const ids = Array.from({ length: count }, () => this.nextPointerId++);
+    for (const id of ids) this.pointer('down', id);
+    return ids;
+  }
+
+  /**
+   * A gesture of fingers landing together and ending: a tap ends in ups, while a scroll, a
+   * pull, a pinch or a long press is taken over by the browser and ends in cancels, never ups.
+   */
+  gesture(kind: 'tap' | 'scroll', fingers = 1): void {
+    const ids = this.fingersDown(fingers);
+    for (const id of ids) this.pointer(kind === 'tap' ? 'up' : 'cancel', id);
   }
 
   /** The native side reloading the page it shows. */

@@ -14,8 +14,7 @@ afterEach(() => jest.useRealTimers());
 const panel = () => screen.queryByTestId('tunnel.panel');
 
 async function threeFingers() {
-  const browser = liveBrowser();
-  await act(async () => [1, 2, 3].forEach((id) => browser.pointer('down', id)));
+  await act(async () => void liveBrowser().fingersDown(3));
 }
 
 test('three fingers on the page open the panel with the current stage, without rebuilding the page', async () => {
@@ -29,22 +28,76 @@ test('three fingers on the page open the panel with the current stage, without r
   expect(liveBrowser().renders).toBe(1);
 });
 
-test('the page reports pointers through a passive capture-phase listener of its own', async () => {
+test('the page reports pointers through passive capture-phase listeners of its own', async () => {
   await renderRevealedApp();
-  const script = liveBrowser().props.injectedJavaScriptBeforeContentLoaded!;
-  expect(script).toContain("addEventListener('pointerdown'");
-  expect(script).toContain('{ capture: true, passive: true }');
+  const options = { capture: true, passive: true };
+  expect(liveBrowser().page!.listenerOptions).toEqual({
+    pointerdown: [options],
+    pointerup: [options],
+    pointercancel: [options],
+  });
 });
 
-test.each([
-  'not json',
-  JSON.stringify({ kind: 'other', phase: 'down', pointerId: 1, pointerType: 'touch' }),
-  JSON.stringify({ kind: 'app.pointer', phase: 'move', pointerId: 1, pointerType: 'touch' }),
-  JSON.stringify({ kind: 'app.pointer', phase: 'down', pointerId: '1', pointerType: 'touch' }),
-])('a page message that is no pointer report counts nothing: %s', async (data) => {
-  const { state } = await renderRevealedApp();
-  await act(async () => liveBrowser().props.onMessage?.({ nativeEvent: { data } } as never));
-  expect(state.activePointers.size).toBe(0);
+describe('gestures the browser takes over end in cancels, never ups', () => {
+  test('scrolls, pulls and taps in any number never open the panel', async () => {
+    const { state } = await renderRevealedApp();
+    const browser = liveBrowser();
+    await act(async () => {
+      browser.gesture('scroll');
+      browser.gesture('scroll');
+      browser.gesture('tap');
+      browser.gesture('scroll', 2);
+      browser.gesture('scroll');
+    });
+    expect(panel()).toBeNull();
+    expect(state.activePointers.size).toBe(0);
+    await threeFingers();
+    expect(panel()).not.toBeNull();
+  });
+
+  test('a finger held over a new page is not counted there', async () => {
+    const { state } = await renderRevealedApp();
+    const browser = liveBrowser();
+    await act(async () => void browser.fingersDown(1));
+    await act(async () => browser.load('https://example.org/next'));
+    await act(async () => void browser.fingersDown(2));
+    expect(panel()).toBeNull();
+    expect(state.activePointers.size).toBe(2);
+  });
+});
+
+describe('only the app\'s own listener, on real input, is heard', () => {
+  // What a script in a frame of another origin can post: it reaches the bridge, not the token.
+  const forged = (phase: string, pointerId: number, token?: string) =>
+    JSON.stringify({ kind: 'app.pointer', token, phase, pointerId, pointerType: 'touch' });
+
+  test.each([
+    ['without a token', [1, 2, 3].map((id) => forged('down', id))],
+    ['with a guessed token', [1, 2, 3].map((id) => forged('down', id, '0123456789abcdef0123456789abcdef'))],
+    ['that is no report', ['not json', JSON.stringify({ kind: 'other' }), '{"kind":"app.pointer"}']],
+  ])('messages posted by another frame %s count nothing', async (_, messages) => {
+    const { state } = await renderRevealedApp();
+    await act(async () => messages.forEach((data) => liveBrowser().postMessage(data)));
+    expect(panel()).toBeNull();
+    expect(state.activePointers.size).toBe(0);
+  });
+
+  test('pointer events a page script dispatches count nothing', async () => {
+    const { state } = await renderRevealedApp();
+    await act(async () => [1, 2, 3].forEach((id) => liveBrowser().syntheticPointer('down', id)));
+    expect(panel()).toBeNull();
+    expect(state.activePointers.size).toBe(0);
+  });
+
+  test('a bridge the page replaces later sees no report, and reports still arrive', async () => {
+    const { state } = await renderRevealedApp();
+    const { window } = liveBrowser().page!;
+    const replaced = jest.fn();
+    window.ReactNativeWebView.postMessage = replaced;
+    await act(async () => void liveBrowser().fingersDown(2));
+    expect(replaced).not.toHaveBeenCalled();
+    expect(state.activePointers.size).toBe(2);
+  });
 });
 
 test('with the tunnel down, a press on "vpn-key" connects again with the same profile; the panel stays', async () => {
