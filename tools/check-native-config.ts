@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { externalSchemes } from '../src/site/externalSchemes';
+import { brandingChecks } from './checkBranding';
 import { copyProject } from './scratchProject';
 
 type Check = { what: string; ok: boolean };
@@ -271,6 +272,7 @@ async function main(): Promise<void> {
     const checks = [...(await androidChecks(root)), ...iosChecks(root, exp.extra ?? {})];
     prebuild(root, false);
     checks.push(...rerunChecks(root));
+    checks.push(...(await brandingChecks(root, repo)));
     const missing = checks.filter((check) => !check.ok);
     for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);
     console.log(`native config: ${checks.length - missing.length} passed, ${missing.length} failed`);

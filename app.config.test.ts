@@ -1,0 +1,61 @@
+import type { ExpoConfig } from 'expo/config';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { encodePng } from './tools/png';
+
+const saved = { ...process.env };
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-config-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  process.env = { ...saved };
+});
+
+function png(name: string, width: number, height: number): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, encodePng({ width, height, pixels: Buffer.alloc(width * height * 3, 0x80) }));
+  return file;
+}
+
+/** The config as a build with these settings reads it. */
+function configWith(env: Record<string, string | undefined>): ExpoConfig {
+  delete process.env.APP_NAME;
+  delete process.env.APP_ICON;
+  Object.assign(process.env, env);
+  let config: ExpoConfig | undefined;
+  jest.isolateModules(() => {
+    const make = jest.requireActual('./app.config').default as (context: { config: object }) => ExpoConfig;
+    config = make({ config: {} });
+  });
+  return config!;
+}
+
+test('without settings the launcher shows "VPN Site" and the committed icon, adaptive on Android too', () => {
+  const config = configWith({});
+  expect(config.name).toBe('VPN Site');
+  expect(config.icon).toBe('./assets/icon.png');
+  expect(config.android?.adaptiveIcon?.foregroundImage).toBe('./assets/icon.png');
+});
+
+test('APP_NAME and APP_ICON replace both, on both platforms', () => {
+  const icon = png('square.png', 64, 64);
+  const config = configWith({ APP_NAME: "  Bob's Site  ", APP_ICON: icon });
+  expect(config.name).toBe("Bob's Site");
+  expect(config.icon).toBe(icon);
+  expect(config.android?.adaptiveIcon?.foregroundImage).toBe(icon);
+});
+
+test.each([
+  ['a missing icon', () => ({ APP_ICON: path.join(dir, 'absent.png') }), /APP_ICON: no such file ".*absent\.png"/],
+  ['a folder as icon', () => ({ APP_ICON: dir }), /APP_ICON: no such file/],
+  ['an icon that is no PNG', () => ({ APP_ICON: path.join(__dirname, 'README.md') }), /APP_ICON must be a PNG image/],
+  ['a non-square icon', () => ({ APP_ICON: png('wide.png', 64, 32) }), /APP_ICON must be square .*: ".*wide\.png" is 64 × 32/],
+  ['a blank name', () => ({ APP_NAME: '  ' }), /APP_NAME must not be empty/],
+])('%s stops the build with a clear error', (_, env, message) => {
+  expect(() => configWith(env())).toThrow(message);
+});
