@@ -28,7 +28,10 @@ export function loadBuildSettings(
   try {
     ({ exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true }));
   } catch (error) {
-    return { error: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+    // Expo wraps the config's own words in a line that names the file.
+    const message = error instanceof Error ? error.message : String(error);
+    const lines = message.split('\n').filter((line) => line.trim() && !line.startsWith('Error reading Expo config'));
+    return { error: lines.join(' ') || message };
   }
   const extra = (exp.extra ?? {}) as Record<string, unknown>;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');

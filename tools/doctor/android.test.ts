@@ -1,0 +1,165 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { alignmentAdvice, inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../tunnelLibraries';
+import { checkAndroid, checkDevices, checkJdk, checkTunnelLibraries, findSdk, javaMajorVersion } from './android';
+import { fakeMachine } from './fakeMachine';
+import { realMachine, whyFailed } from './machine';
+
+const sdk = '/opt/android-sdk';
+const adb = `${sdk}/platform-tools/adb`;
+
+describe('Android SDK', () => {
+  test.each([
+    ['ANDROID_HOME set', { env: { ANDROID_HOME: sdk }, folders: [sdk] }, 'ok', sdk, /^Android SDK at \/opt\/android-sdk$/],
+    ['ANDROID_HOME pointing nowhere', { env: { ANDROID_HOME: sdk } }, 'problem', undefined, /ANDROID_HOME is \/opt\/android-sdk, which is not a folder/],
+    ['deprecated ANDROID_SDK_ROOT', { env: { ANDROID_SDK_ROOT: sdk }, folders: [sdk] }, 'warning', sdk, /deprecated/],
+    ['default folder only', { folders: ['/home/dev/Android/Sdk'] }, 'warning', '/home/dev/Android/Sdk', /ANDROID_HOME is not set: Gradle may not find it/],
+    ['macOS default folder', { platform: 'darwin', folders: ['/home/dev/Library/Android/sdk'] }, 'warning', '/home/dev/Library/Android/sdk', /Library\/Android\/sdk/],
+    ['nothing', {}, 'problem', undefined, /^Android SDK not found: ANDROID_HOME is not set and \/home\/dev\/Android\/Sdk does not exist$/],
+  ])('%s', (_name, setup, mark, found, text) => {
+    const { sdk: at, finding } = findSdk(fakeMachine(setup));
+    expect(at).toBe(found);
+    expect(finding).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
+    if (mark === 'problem') expect(finding.fix).toMatch(/install Android Studio .* export ANDROID_HOME=/);
+  });
+});
+
+describe('JDK', () => {
+  test.each([
+    ['openjdk version "17.0.15" 2025-04-15', 17],
+    ['java version "1.8.0_392"', 8],
+    ['openjdk version "21" 2023-09-19', 21],
+    ['no version here', undefined],
+  ])('%s is %s', (output, major) => {
+    expect(javaMajorVersion(output)).toBe(major);
+  });
+
+  test.each([
+    ['17 on the PATH', {}, 'java -version', 'openjdk version "17.0.15"', 'ok', /^JDK 17 \(java on the PATH\)$/],
+    ['11 in JAVA_HOME', { JAVA_HOME: '/jdk11' }, '/jdk11/bin/java -version', 'openjdk version "11.0.2"', 'problem', /^JDK 11 \(JAVA_HOME \/jdk11\): the Android build needs JDK 17$/],
+    ['21', {}, 'java -version', 'openjdk version "21.0.1"', 'warning', /^JDK 21/],
+    ['none', {}, 'nothing', '', 'problem', /^JDK: java is not installed or not on the PATH$/],
+  ])('%s', (_name, env, command, stderr, mark, text) => {
+    const finding = checkJdk(fakeMachine({ env, programs: { [command]: { stderr } } }));
+    expect(finding).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
+  });
+
+  test('a program that is not installed is a finding of the real machine, not a crash', () => {
+    const result = realMachine.run('no-such-program-for-doctor', ['-version']);
+    expect(whyFailed('no-such-program-for-doctor', result)).toBe('no-such-program-for-doctor is not installed or not on the PATH');
+  });
+});
+
+describe('devices', () => {
+  const abis = (serial: string) => `${adb} -s ${serial} shell getprop ro.product.cpu.abilist`;
+  const listing = (...rows: string[]) => ({ [`${adb} devices -l`]: { stdout: ['List of devices attached', ...rows, ''].join('\n') } });
+
+  test.each([
+    ['none', listing(), [['warning', /^no device connected/]]],
+    [
+      'an arm64 phone',
+      { ...listing('R58M123 device usb:1-1 product:a52 model:SM_A525F device:a52 transport_id:1'), [abis('R58M123')]: { stdout: 'arm64-v8a,armeabi-v7a,armeabi\n' } },
+      [['ok', /^device SM_A525F \(R58M123\) is arm64-v8a$/]],
+    ],
+    [
+      'an x86_64 emulator alone',
+      { ...listing('emulator-5554 device product:sdk model:sdk_gphone64_x86_64'), [abis('emulator-5554')]: { stdout: 'x86_64\n' } },
+      [['problem', /is x86_64: the app is built for arm64-v8a only/]],
+    ],
+    [
+      'an x86_64 emulator beside an arm64 phone',
+      {
+        ...listing('emulator-5554 device model:x86', 'R58M123 device model:A52'),
+        [abis('emulator-5554')]: { stdout: 'x86_64\n' },
+        [abis('R58M123')]: { stdout: 'arm64-v8a\n' },
+      },
+      [['warning', /x86 \(emulator-5554\) is x86_64/], ['ok', /A52 \(R58M123\) is arm64-v8a/]],
+    ],
+    ['an unauthorized phone', listing('R58M123 unauthorized usb:1-1 transport_id:2'), [['warning', /^device R58M123 is unauthorized$/]]],
+    ['a phone without permissions', listing('R58M123 no permissions (user in plugdev group; see [http://developer.android.com/tools/device.html]) usb:1-1'), [['warning', /^device R58M123 is no permissions$/]]],
+  ])('%s', (_name, programs, expected) => {
+    const findings = checkDevices(fakeMachine({ programs }), adb);
+    expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
+  });
+});
+
+describe('tunnel libraries', () => {
+  const finding = (file: string, over: Partial<LibraryFinding>): LibraryFinding => ({
+    library: tunnelLibraries.find((l) => l.file === file) ?? tunnelLibraries[0],
+    path: `/p/${tunnelLibraryDir}/${file}`,
+    present: true,
+    minLoadAlign: 0x4000,
+    ...over,
+  });
+  const all = (over: (file: string) => Partial<LibraryFinding>) => tunnelLibraries.map((l) => finding(l.file, over(l.file)));
+
+  test.each([
+    ['all there, 16 KB', all(() => ({})), [['ok', /^all 7 tunnel libraries in vendor\/openvpn\/jniLibs\/arm64-v8a/]]],
+    [
+      'the required ones missing',
+      all((f) => (['libovpnutil.so', 'libopenvpn.so'].includes(f) ? { present: false, minLoadAlign: undefined } : {})),
+      [['problem', /^tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: libovpnutil\.so, libopenvpn\.so; without them the tunnel cannot start$/]],
+    ],
+    ['an optional one missing', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), [['warning', /^optional tunnel libraries missing \(libovpn3\.so: /]]],
+    ['4 KB pages', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), [['warning', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages$/]]],
+    ['not an ELF file', all((f) => (f === 'librsapss.so' ? { minLoadAlign: undefined, error: 'not an ELF file' } : {})), [['problem', /^librsapss\.so is not a usable library: not an ELF file$/]]],
+  ])('%s', (_name, libraries, expected) => {
+    const findings = checkTunnelLibraries(libraries);
+    expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
+    for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\//);
+  });
+
+  test('libraries aligned to 4 KB pages, read from disk, say what it blocks and how to rebuild', () => {
+    // Any shared object of this machine: x86-64 ones are 4 KB aligned, as the published tunnel ones are.
+    const sample = ['/lib/x86_64-linux-gnu/libc.so.6', '/usr/lib/x86_64-linux-gnu/libc.so.6', process.execPath].find((f) => fs.existsSync(f)) as string;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-libs-'));
+    try {
+      fs.mkdirSync(path.join(root, tunnelLibraryDir), { recursive: true });
+      for (const { file } of tunnelLibraries) fs.copyFileSync(sample, path.join(root, tunnelLibraryDir, file));
+      const findings = checkTunnelLibraries(inspectTunnelLibraries(root));
+      const aligned = inspectTunnelLibraries(root)[0].minLoadAlign as number;
+      expect(findings).toEqual(
+        aligned < 0x4000
+          ? [expect.objectContaining({ mark: 'warning', text: expect.stringMatching(/^libovpnutil\.so, .* aligned to \d+ KB pages$/), fix: alignmentAdvice })]
+          : [expect.objectContaining({ mark: 'ok' })],
+      );
+      expect(alignmentAdvice).toMatch(/16 KB pages cannot load it.*NDK r28/);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+test('a machine with nothing installed gets a problem for each thing a build needs, and no device check', () => {
+  const findings = checkAndroid(fakeMachine(), tunnelLibraries.map((library) => ({ library, path: '', present: false })));
+  expect(findings.map((f) => [f.mark, f.text.split(':')[0]])).toEqual([
+    ['problem', 'Android SDK not found'],
+    ['problem', 'JDK'],
+    ['skipped', 'devices'],
+    ['problem', 'tunnel libraries missing from vendor/openvpn/jniLibs/arm64-v8a'],
+    ['warning', 'optional tunnel libraries missing (librsapss.so'],
+  ]);
+});
+
+test('with the SDK, its adb is the one asked about devices', () => {
+  const machine = fakeMachine({
+    env: { ANDROID_HOME: sdk },
+    folders: [sdk, `${sdk}/licenses`],
+    files: [adb],
+    programs: { 'java -version': { stderr: 'openjdk version "17.0.1"' }, [`${adb} devices -l`]: { stdout: 'List of devices attached\n' } },
+  });
+  const libraries = tunnelLibraries.map((library) => ({ library, path: '', present: true, minLoadAlign: 0x4000 }));
+  const findings = checkAndroid(machine, libraries);
+  expect(findings.map((f) => [f.mark, f.text.split(/[ :]/)[0]])).toEqual([
+    ['ok', 'Android'],
+    ['ok', 'platform'],
+    ['ok', 'SDK'],
+    ['ok', 'JDK'],
+    ['warning', 'no'],
+    ['ok', 'all'],
+  ]);
+  expect(machine.ran).toContain(`${adb} devices -l`);
+});
