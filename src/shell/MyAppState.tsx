@@ -7,7 +7,8 @@ import { BackGuard } from '../site/BackGuard';
 import type { BrowserController } from '../site/BrowserController';
 import { BrowserView, type LoadError } from '../site/BrowserView';
 import { isPermanentLoadError } from '../site/loadErrors';
-import { decideNavigation } from '../site/navigationPolicy';
+import { LoadRetry } from '../site/loadRetry';
+import { NavigationPolicy } from '../site/navigationPolicy';
 import { RefreshController } from '../site/RefreshController';
 import { deviceUrlOpener } from '../site/UrlOpener';
 import { pagePointersReset, pointerCancel, pointerDown, pointerUp } from '../tunnel/pointerCount';
@@ -46,6 +47,8 @@ export class _MyAppState {
   activePointers = new Set<number>();
 
   private markNeedsBuild?: () => void;
+  private readonly loadRetry = new LoadRetry(() => fireAndForget(this.retryLoad()));
+  private readonly navigation = new NavigationPolicy(deviceUrlOpener, (uri) => this.loadInBrowser(uri));
   private unobserveLifecycle?: () => void;
   // The latest build's context, for the pointer handlers: they stay the same across builds
   // so that the browser never re-renders.
@@ -87,6 +90,7 @@ export class _MyAppState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this.loadRetry.retryNow();
     if (state === 'detached') {
       console.log('detached');
       this.disconnect();
@@ -119,6 +123,8 @@ export class _MyAppState {
   // The notifier itself ignores the stage it already holds: a repeated report notifies nobody.
   private onStage(stage: TunnelStage): void {
     this.stageNotifier.value = stage;
+    // The site was often revealed before the tunnel: a page that failed without it goes again.
+    if (stage === TunnelStage.connected) this.loadRetry.retryNow();
   }
 
   private onLastStage(stage: TunnelStage): void {
@@ -147,23 +153,28 @@ export class _MyAppState {
   };
 
   finishRefresh = async (): Promise<void> => {
+    this.loadRetry.loadStopped();
     await this.pullToRefresh?.endRefreshing();
   };
 
-  recoverLoad = async (error: LoadError): Promise<void> => {
+  recoverLoad = (error: LoadError): void => {
     if (error.description.includes('ERR_ADDRESS_UNREACHABLE')) {
       console.log(`ERR_ADDRESS_UNREACHABLE: ${error.description}`);
     }
-    // The browser's error page stays; pulling the page down tries again.
-    if (isPermanentLoadError(error)) return;
+    // A permanent error leaves the browser's error page; pulling the page down tries again.
+    this.loadRetry.loadFailed(!isPermanentLoadError(error));
+  };
+
+  private async retryLoad(): Promise<void> {
     if (this.webViewController) fireAndForget(this.webViewController.reload());
     const controller = this.webViewController;
     if (!controller) return;
     const url = await controller.getUrl();
     fireAndForget(controller.loadUrl(url));
-  };
+  }
 
   refreshPage = async (): Promise<void> => {
+    this.loadRetry.reset();
     await this.webViewController?.reload();
   };
 
@@ -185,7 +196,13 @@ export class _MyAppState {
     BackHandler.exitApp();
   }
 
-  decideNavigation = (uri: string | null): boolean => decideNavigation(uri, deviceUrlOpener) === 'allow';
+  decideNavigation = (uri: string | null): boolean => this.navigation.decide(uri) === 'allow';
+
+  private async loadInBrowser(uri: string): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller) throw new Error('Load request before the browser view exists');
+    await controller.loadUrl(uri);
+  }
 
   // Tunnel panel.
 
@@ -205,6 +222,7 @@ export class _MyAppState {
 
   onPageStart = (): void => {
     pagePointersReset(this);
+    this.loadRetry.loadStarted();
   };
 
   build(context: BuildContext) {

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 export interface UrlOpener {
   /** True when some app on the device can open `uri`. */
   canOpen(uri: string): Promise<boolean>;
-  /** Opens `uri` in that app; the result says whether it opened. */
+  /** Opens `uri` in that app; the result says whether it opened, and it fails when no app takes it. */
   open(uri: string): Promise<boolean>;
 }
 

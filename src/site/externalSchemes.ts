@@ -8,7 +8,6 @@ export const externalSchemes = [
   'mmsto',
   'geo',
   'market',
-  'intent',
 ] as const;
 
 export type ExternalScheme = (typeof externalSchemes)[number];

@@ -1,24 +1,42 @@
 import { Linking } from 'react-native';
 
 import { flush } from '../test/timers';
-import { decideNavigation, schemeOf } from './navigationPolicy';
+import { browserSchemes, NavigationPolicy, schemeOf } from './navigationPolicy';
 import { deviceUrlOpener } from './UrlOpener';
 
-// The device: which schemes some installed app opens.
+// The device: apps installed for these schemes; the manifest lets canOpenURL see only some.
 let installed: Set<string>;
+let visible: Set<string>;
 const canOpenURL = jest.mocked(Linking.canOpenURL);
 const openURL = jest.mocked(Linking.openURL);
 let uncaught: jest.Mock;
+let loaded: string[];
 
 beforeEach(() => {
-  installed = new Set(['tel', 'mailto']);
-  canOpenURL.mockImplementation(async (url) => installed.has(schemeOf(url)));
-  openURL.mockImplementation(async () => true);
+  jest.useFakeTimers();
+  installed = new Set(['tel', 'mailto', 'whatsapp', 'zxing']);
+  visible = new Set(['tel', 'mailto']);
+  canOpenURL.mockImplementation(async (url) => installed.has(schemeOf(url)) && visible.has(schemeOf(url)));
+  // As Android's startActivity: any installed app opens, seen by the manifest or not.
+  openURL.mockImplementation(async (url) => {
+    if (!installed.has(schemeOf(url))) throw new Error(`Could not open URL '${url}': No Activity found`);
+    return true;
+  });
   uncaught = jest.fn();
   ErrorUtils.setGlobalHandler(uncaught);
+  loaded = [];
 });
+afterEach(() => jest.useRealTimers());
 
-const decide = (uri: string | null) => decideNavigation(uri, deviceUrlOpener);
+function policy(os: 'android' | 'ios' = 'android') {
+  return new NavigationPolicy(
+    deviceUrlOpener,
+    async (uri) => {
+      loaded.push(uri);
+    },
+    os,
+  );
+}
 
 test.each([
   'http://example.org',
@@ -29,26 +47,144 @@ test.each([
   'JavaScript:void(0)',
   'about:blank',
 ])('%s loads in the browser without asking the device', async (uri) => {
-  expect(decide(uri)).toBe('allow');
+  expect(policy().decide(uri)).toBe('allow');
   await flush();
   expect(canOpenURL).not.toHaveBeenCalled();
+  expect(loaded).toEqual([]);
 });
 
 test.each([
-  ['tel:+15550100', 'tel:+15550100', true],
-  ['MAILTO:me@example.org', 'mailto:me@example.org', true],
-  ['blob:https://example.org/1', 'blob:https://example.org/1', false],
-  ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end', false],
-  ['example.org/page', 'example.org/page', false],
-])('%s is cancelled at once and offered to other apps as %s (opened: %p)', async (uri, asked, opens) => {
-  expect(decide(uri)).toBe('cancel');
+  ['tel:+15550100', 'tel:+15550100'],
+  ['MAILTO:me@example.org', 'mailto:me@example.org'],
+])('%s opens in the app that takes it and the page stays', async (uri, asked) => {
+  expect(policy().decide(uri)).toBe('cancel');
   await flush();
   expect(canOpenURL).toHaveBeenCalledWith(asked);
-  expect(openURL.mock.calls).toEqual(opens ? [[asked]] : []);
+  expect(openURL.mock.calls).toEqual([[asked]]);
+  expect(loaded).toEqual([]);
+});
+
+describe('a URI no app can open goes back to the browser, once', () => {
+  const blob = 'blob:https://example.org/0b7c5f0e';
+
+  test('the browser gets it back, is allowed it once, and a later click asks again', async () => {
+    const navigation = policy();
+    expect(navigation.decide(blob)).toBe('cancel');
+    await flush();
+    expect(loaded).toEqual([blob]);
+    expect(navigation.decide(blob)).toBe('allow');
+    expect(navigation.decide(blob)).toBe('cancel');
+    await flush();
+    expect(loaded).toEqual([blob, blob]);
+  });
+
+  test('only that URI, and only soon', async () => {
+    const navigation = policy();
+    navigation.decide(blob);
+    await flush();
+    expect(navigation.decide('blob:https://example.org/other')).toBe('cancel');
+    jest.advanceTimersByTime(5001);
+    expect(navigation.decide(blob)).toBe('cancel');
+  });
+
+  test('a URI without a scheme is not handed back: the page would read it as one of its paths', async () => {
+    expect(policy().decide('example.org/page')).toBe('cancel');
+    await flush();
+    expect(canOpenURL).toHaveBeenCalledWith('example.org/page');
+    expect(loaded).toEqual([]);
+  });
+});
+
+describe('apps the manifest does not list', () => {
+  test('Android opens an installed one all the same', async () => {
+    expect(policy('android').decide('whatsapp://send?phone=15550100')).toBe('cancel');
+    await flush();
+    expect(openURL).toHaveBeenCalledWith('whatsapp://send?phone=15550100');
+    expect(loaded).toEqual([]);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
+  test('iOS takes the answer of canOpen as it is', async () => {
+    policy('ios').decide('whatsapp://send?phone=15550100');
+    await flush();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(loaded).toEqual(['whatsapp://send?phone=15550100']);
+  });
+});
+
+// Links as sites write them: zxing's and Chrome's documentation, maps, social and chat apps.
+const fallback = 'https://example.org/app';
+const encodedFallback = encodeURIComponent(fallback);
+test.each([
+  [
+    'app installed: it opens',
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    ['zxing://scan/'],
+    [],
+  ],
+  [
+    'app not installed: its https fallback loads',
+    `intent://user?screen_name=x#Intent;scheme=twitter;package=com.twitter.android;S.browser_fallback_url=${encodedFallback};end`,
+    [],
+    [fallback],
+  ],
+  [
+    'https scheme: a browser address',
+    'intent://maps.google.com/maps?daddr=52.5,13.4#Intent;scheme=https;package=com.google.android.apps.maps;end',
+    [],
+    ['https://maps.google.com/maps?daddr=52.5,13.4'],
+  ],
+  [
+    'http scheme, keys in another order: a browser address',
+    'INTENT://instagram.com/_u/someone/#Intent;package=com.instagram.android;scheme=HTTP;end',
+    [],
+    ['http://instagram.com/_u/someone/'],
+  ],
+  [
+    'installed app, with action and category',
+    'intent://send/?phone=15550100#Intent;action=android.intent.action.VIEW;category=android.intent.category.BROWSABLE;scheme=whatsapp;package=com.whatsapp;end',
+    ['whatsapp://send/?phone=15550100'],
+    [],
+  ],
+  [
+    'not installed, fallback not https: as no app',
+    'intent://join?confno=1#Intent;scheme=zoomus;S.browser_fallback_url=http%3A%2F%2Fzoom.us%2Fj%2F1;end',
+    [],
+    ['intent://join?confno=1#Intent;scheme=zoomus;S.browser_fallback_url=http%3A%2F%2Fzoom.us%2Fj%2F1;end'],
+  ],
+  [
+    'a script as the scheme is never offered or run: its fallback loads',
+    `intent://alert(1)#Intent;scheme=javascript;S.browser_fallback_url=${encodedFallback};end`,
+    [],
+    [fallback],
+  ],
+  [
+    'a script as fallback is ignored',
+    'intent://resolve?domain=x#Intent;scheme=tg;S.browser_fallback_url=javascript%3Aalert(1);end',
+    [],
+    ['intent://resolve?domain=x#Intent;scheme=tg;S.browser_fallback_url=javascript%3Aalert(1);end'],
+  ],
+  [
+    'package only, with a fallback',
+    `intent:#Intent;package=com.example.app;S.browser_fallback_url=${encodedFallback};end`,
+    [],
+    [fallback],
+  ],
+  ['malformed, no end', 'intent://scan/#Intent;scheme=zxing', [], ['intent://scan/#Intent;scheme=zxing']],
+  ['malformed, no #Intent', 'intent://scan/', [], ['intent://scan/']],
+  ['malformed, bad escape', 'intent://x#Intent;scheme=zx%E0ing;end', [], ['intent://x#Intent;scheme=zx%E0ing;end']],
+])('intent link, %s', async (_, uri, opened, browserLoads) => {
+  expect(policy().decide(uri)).toBe('cancel');
+  await flush();
+  expect(openURL.mock.calls.map(([url]) => url).filter((url) => installed.has(schemeOf(url)))).toEqual(opened);
+  expect(loaded).toEqual(browserLoads);
+  const offered = [...canOpenURL.mock.calls, ...openURL.mock.calls].map(([url]) => schemeOf(url));
+  expect(offered.filter((scheme) => browserSchemes.includes(scheme) || scheme === 'intent')).toEqual([]);
+  expect(uncaught).not.toHaveBeenCalled();
 });
 
 test('a request without a URI gets no decision: the error is reported and the app goes on', async () => {
-  expect(decide(null)).toBe('allow');
+  expect(policy().decide(null)).toBe('allow');
   expect(uncaught).toHaveBeenCalledWith(expect.any(TypeError), false);
   expect(canOpenURL).not.toHaveBeenCalled();
 });
@@ -56,9 +192,8 @@ test('a request without a URI gets no decision: the error is reported and the ap
 test('a browser scheme is answered while an earlier outside link still waits for the device', async () => {
   let answer!: (can: boolean) => void;
   canOpenURL.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-  const answers: string[] = [];
-  answers.push(`tel ${decide('tel:1')}`);
-  answers.push(`https ${decide('https://example.org')}`);
+  const navigation = policy();
+  const answers = [`tel ${navigation.decide('tel:1')}`, `https ${navigation.decide('https://example.org')}`];
   expect(answers).toEqual(['tel cancel', 'https allow']);
   expect(openURL).not.toHaveBeenCalled();
   answer(true);
@@ -69,7 +204,8 @@ test('a browser scheme is answered while an earlier outside link still waits for
 test('a failing device answer is reported, not swallowed', async () => {
   const failure = new Error('no activity');
   canOpenURL.mockRejectedValueOnce(failure);
-  decide('geo:0,0');
+  policy().decide('geo:0,0');
   await flush();
   expect(uncaught).toHaveBeenCalledWith(failure, false);
+  expect(loaded).toEqual([]);
 });

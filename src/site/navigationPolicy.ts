@@ -1,4 +1,7 @@
+import { Platform } from 'react-native';
+
 import { fireAndForget, reportUncaught } from '../lib/reportUncaught';
+import { parseIntentUri } from './intentUri';
 import type { UrlOpener } from './UrlOpener';
 
 /** Schemes the browser loads itself; compared exactly against the lower-cased scheme. */
@@ -19,26 +22,76 @@ function textForm(uri: string): string {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
-/**
- * The browser asks synchronously (on Android it waits at most 250 ms and takes a promise for
- * allow), so any URI without a browser scheme is cancelled at once and offered to other apps
- * afterwards. One that no app can open is not attempted either: the browser could only show
- * an error page for it and retry it, so the page stays where it was.
- */
-export function decideNavigation(uri: string | null, opener: UrlOpener): NavigationDecision {
-  if (uri == null) {
-    // No decision can be made; the component then lets the load go ahead, as it does
-    // when its handler gives no answer.
-    reportUncaught(new TypeError('Navigation request without a URI'));
-    return 'allow';
-  }
-  if (browserSchemes.includes(schemeOf(uri))) return 'allow';
-  fireAndForget(handOver(textForm(uri), opener));
-  return 'cancel';
-}
+const handBackWindowMs = 5000;
 
-async function handOver(uri: string, opener: UrlOpener): Promise<void> {
-  if (await opener.canOpen(uri)) {
-    await opener.open(uri);
+/**
+ * Decides the browser's navigation requests. The browser asks synchronously, so a URI without a
+ * browser scheme is cancelled at once and offered to other apps afterwards; one that no app
+ * takes is handed back to the browser, which then shows what it can.
+ */
+export class NavigationPolicy {
+  // The component cannot be answered later, so a URI handed back comes through here again:
+  // that one URI is allowed once, if it comes soon.
+  private handedBack?: { uri: string; until: number };
+
+  constructor(
+    private readonly opener: UrlOpener,
+    private readonly load: (uri: string) => Promise<void>,
+    private readonly os: string = Platform.OS,
+  ) {}
+
+  decide(uri: string | null): NavigationDecision {
+    if (uri == null) {
+      // No decision can be made; the component then lets the load go ahead, as it does
+      // when its handler gives no answer.
+      reportUncaught(new TypeError('Navigation request without a URI'));
+      return 'allow';
+    }
+    const scheme = schemeOf(uri);
+    if (browserSchemes.includes(scheme)) return 'allow';
+    const text = textForm(uri);
+    const handedBack = this.handedBack;
+    if (handedBack?.uri === text) {
+      this.handedBack = undefined;
+      if (Date.now() <= handedBack.until) return 'allow';
+    }
+    fireAndForget(scheme === 'intent' ? this.followIntent(text) : this.handOver(text));
+    return 'cancel';
+  }
+
+  private async handOver(uri: string): Promise<void> {
+    if (!(await this.offer(uri))) await this.handBack(uri);
+  }
+
+  private async followIntent(uri: string): Promise<void> {
+    const intent = parseIntentUri(uri);
+    const target = intent?.target ? schemeOf(intent.target) : '';
+    if (intent && (target === 'http' || target === 'https')) return this.load(intent.target!);
+    // Other browser schemes never go to another app, nor are they loaded from a link's text.
+    if (intent?.target && !browserSchemes.includes(target) && (await this.offer(intent.target))) return;
+    if (intent?.fallback) return this.load(intent.fallback);
+    await this.handBack(uri);
+  }
+
+  /** True once some app has taken `uri`. */
+  private async offer(uri: string): Promise<boolean> {
+    if (await this.opener.canOpen(uri)) {
+      await this.opener.open(uri);
+      return true;
+    }
+    if (this.os !== 'android') return false;
+    // Android 11+ hides apps whose schemes the manifest does not query, though they open all
+    // the same: a refused open is what says that no app can.
+    return this.opener.open(uri).then(
+      (opened) => opened,
+      () => false,
+    );
+  }
+
+  private async handBack(uri: string): Promise<void> {
+    // Without a scheme the page would read the text as a path of its own site.
+    if (schemeOf(uri) === '') return;
+    this.handedBack = { uri, until: Date.now() + handBackWindowMs };
+    await this.load(uri);
   }
 }

@@ -1,11 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
-import { RefreshControl, ScrollView } from 'react-native';
+import { AppState, Linking, Platform, RefreshControl, ScrollView } from 'react-native';
 
 import { _MyAppState } from '../shell/MyAppState';
-import { liveBrowser } from '../test/fakeBrowser';
+import { FakeBrowser, liveBrowser } from '../test/fakeBrowser';
+import { connectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn, testOn } from '../test/platform';
 import { renderApp, renderRevealedApp } from '../test/renderApp';
-import { flush } from '../test/timers';
+import { advance, flush } from '../test/timers';
 import { browserSettings } from './browserSettings';
 
 let log: jest.SpyInstance;
@@ -18,6 +19,14 @@ afterEach(() => jest.useRealTimers());
 
 const bar = () => screen.queryByTestId('site.progress');
 const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
+
+// A load of a site that is down, as the component reports it: started, on Android ended at
+// once, then the error.
+function failingLoad(browser: FakeBrowser, description: string, code: number) {
+  browser.send('onLoadStart', { loading: true });
+  if (Platform.OS === 'android') browser.send('onLoad');
+  browser.fail(description, code);
+}
 
 async function setProgress(state: _MyAppState, value: number) {
   await act(async () => state.setState(() => (state.loadProgress = value)));
@@ -202,16 +211,136 @@ describeOn('ios', "the page's own scroll view takes the pull", 'pull to refresh'
 });
 
 describe('errors a retry cannot change', () => {
+  // Each as the platform under test reports it: Android's description and code, iOS's.
   test.each([
-    ['a rejected certificate', 'SSL error: The certificate authority is not trusted', 3],
-    ['a scheme the browser cannot load', 'net::ERR_UNKNOWN_URL_SCHEME', -10],
-  ])('%s is not retried, so the page cannot spin', async (_, description, code) => {
+    ['a rejected certificate', ['SSL error: The certificate authority is not trusted', 3], ['The certificate for this server is invalid.', -1202]],
+    ['a scheme the browser cannot load', ['net::ERR_UNKNOWN_URL_SCHEME', -10], ['unsupported URL', -1002]],
+    ['cleartext in a release build', ['net::ERR_CLEARTEXT_NOT_PERMITTED', -1], ['The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.', -1022]],
+  ] as const)('%s is not retried, so the page cannot spin', async (_, android, ios) => {
+    const [description, code] = Platform.OS === 'ios' ? ios : android;
     await renderRevealedApp();
     const browser = liveBrowser();
     await act(async () => browser.load('https://example.org/'));
     browser.calls.length = 0;
-    await act(async () => browser.fail(description, code));
-    await flush();
+    await act(async () => failingLoad(browser, description, code));
+    await advance(60_000);
     expect(browser.calls).toEqual([]);
+  });
+});
+
+describe('retries of a site that is down', () => {
+  const appStateListener = () =>
+    jest.mocked(AppState.addEventListener).mock.calls.find(([type]) => type === 'change')![1];
+
+  /** A failed load, then a failure for every reload and load the app asks for, for `ms`. */
+  async function deadSite(browser: FakeBrowser, description: string, code: number, ms: number) {
+    const until = Date.now() + ms;
+    let answered = browser.calls.length;
+    await act(async () => failingLoad(browser, description, code));
+    while (Date.now() < until) {
+      const asked = browser.calls.slice(answered).filter((call) => call === 'reload' || call.startsWith('load '));
+      answered = browser.calls.length;
+      for (let i = 0; i < asked.length; i += 1) await act(async () => failingLoad(browser, description, code));
+      await advance(100);
+    }
+  }
+
+  const retries = (browser: FakeBrowser) => browser.calls.filter((call) => call === 'reload').length;
+
+  test('back off over a minute, and go again at once when the tunnel connects', async () => {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    await deadSite(browser, 'net::ERR_CONNECTION_REFUSED', -6, 60_000);
+    const inAMinute = retries(browser);
+    expect(inAMinute).toBeGreaterThanOrEqual(5);
+    expect(inAMinute).toBeLessThanOrEqual(12);
+
+    act(() => fakeOpenvpn.emit(...connectSequence));
+    await advance(1000);
+    expect(retries(browser)).toBe(inAMinute + 1);
+  });
+
+  test('go again at once when the app comes back, and start afresh after the page loads', async () => {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    await deadSite(browser, 'net::ERR_NETWORK_CHANGED', -1, 20_000);
+    const before = retries(browser);
+    act(() => appStateListener()('active'));
+    expect(retries(browser)).toBe(before + 1);
+
+    await act(async () => browser.load('https://example.org/'));
+    await advance(60_000);
+    expect(retries(browser)).toBe(before + 1);
+    await act(async () => browser.load('https://example.org/next'));
+    await act(async () => failingLoad(browser, 'net::ERR_NETWORK_CHANGED', -1));
+    expect(retries(browser)).toBe(before + 2);
+  });
+
+  testOn('android', 'the refresh control is the app\'s own there', 'a pull to refresh starts the back-off afresh', async () => {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    await deadSite(browser, 'net::ERR_CONNECTION_REFUSED', -6, 20_000);
+    await act(async () => refreshControl().props.onRefresh());
+    const before = retries(browser);
+    await act(async () => failingLoad(browser, 'net::ERR_CONNECTION_REFUSED', -6));
+    expect(retries(browser)).toBe(before + 1);
+  });
+});
+
+describe('links', () => {
+  const canOpenURL = jest.mocked(Linking.canOpenURL);
+  const openURL = jest.mocked(Linking.openURL);
+
+  beforeEach(() => {
+    canOpenURL.mockImplementation(async (url) => url.startsWith('tel:'));
+    openURL.mockImplementation(async (url) => {
+      if (!url.startsWith('tel:')) throw new Error(`Could not open URL '${url}': No Activity found`);
+      return true;
+    });
+  });
+
+  async function revealedOn(url: string) {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    await act(async () => browser.load(url));
+    browser.calls.length = 0;
+    return browser;
+  }
+
+  test('tel: opens the dialler and the page stays where it was', async () => {
+    const browser = await revealedOn('https://example.org/contact');
+    expect(browser.ask('tel:+15550100')).toBe(false);
+    await flush();
+    expect(openURL).toHaveBeenCalledWith('tel:+15550100');
+    expect(browser.calls).toEqual([]);
+    expect(browser.url).toBe('https://example.org/contact');
+  });
+
+  test('a blob: page no app opens is handed back and loads in the browser', async () => {
+    const blob = 'blob:https://example.org/0b7c5f0e-2d3a';
+    const browser = await revealedOn('https://example.org/');
+    expect(browser.ask(blob)).toBe(false);
+    await flush();
+    expect(browser.calls).toEqual([`load ${blob}`]);
+    expect(browser.ask(blob)).toBe(true);
+  });
+
+  test.each([
+    [
+      'to an app that is not installed loads its https fallback',
+      'intent://user?id=1#Intent;scheme=someapp;package=com.example.someapp;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fu%2F1;end',
+      'https://example.org/u/1',
+    ],
+    [
+      'whose scheme is https loads in the browser',
+      'intent://example.org/maps?q=1#Intent;scheme=https;package=com.example.maps;end',
+      'https://example.org/maps?q=1',
+    ],
+  ])('an intent link %s', async (_, intent, loads) => {
+    const browser = await revealedOn('https://example.org/');
+    expect(browser.ask(intent)).toBe(false);
+    await flush();
+    expect(browser.calls).toEqual([`load ${loads}`]);
+    expect(browser.ask(loads)).toBe(true);
   });
 });

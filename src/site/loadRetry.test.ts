@@ -1,0 +1,111 @@
+import { LoadRetry } from './loadRetry';
+
+let retries: number[];
+let retry: LoadRetry;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+  retries = [];
+  retry = new LoadRetry(() => retries.push(Date.now()));
+});
+afterEach(() => jest.useRealTimers());
+
+// A load that fails as Android reports it: started, ended, then the error.
+function failingLoad(passing = true) {
+  retry.loadStarted();
+  retry.loadStopped();
+  retry.loadFailed(passing);
+}
+
+function goodLoad() {
+  retry.loadStarted();
+  retry.loadStopped();
+}
+
+/** A site that fails every load the retries start, for `ms`. */
+function deadSiteFor(ms: number) {
+  let answered = 0;
+  failingLoad();
+  while (Date.now() < ms) {
+    for (; answered < retries.length; answered += 1) failingLoad();
+    jest.advanceTimersByTime(100);
+  }
+}
+
+test('the first retry is at once, the later ones wait twice as long each time, at most 10 s', () => {
+  deadSiteFor(60_000);
+  expect(retries).toEqual([0, 1000, 3000, 7000, 15_000, 25_000, 35_000, 45_000, 55_000]);
+});
+
+test('a second error of the same load, while its retry waits, asks for nothing more', () => {
+  failingLoad();
+  failingLoad();
+  retry.loadFailed(true);
+  jest.advanceTimersByTime(60_000);
+  expect(retries).toEqual([0, 1000]);
+});
+
+test('a successful load starts the back-off afresh, but retries never come closer than a second', () => {
+  deadSiteFor(8000);
+  goodLoad();
+  jest.advanceTimersByTime(5000);
+  failingLoad();
+  expect(retries.at(-1)).toBe(Date.now());
+
+  // A page that loads and at once fails again, over and over, is still held to one a second.
+  const before = retries.length;
+  for (let i = 0; i < 20; i += 1) {
+    goodLoad();
+    failingLoad();
+    jest.advanceTimersByTime(50);
+  }
+  expect(retries.length - before).toBe(1);
+});
+
+test('a load that ends and then fails is no success: the back-off goes on', () => {
+  failingLoad();
+  failingLoad();
+  jest.advanceTimersByTime(1000);
+  failingLoad();
+  jest.advanceTimersByTime(1999);
+  expect(retries).toEqual([0, 1000]);
+  jest.advanceTimersByTime(1);
+  expect(retries).toEqual([0, 1000, 3000]);
+});
+
+test('an error no retry can change cancels the retry that waits, and nothing retries it', () => {
+  failingLoad();
+  failingLoad();
+  failingLoad(false);
+  retry.retryNow();
+  jest.advanceTimersByTime(60_000);
+  expect(retries).toEqual([0]);
+});
+
+test('a page waiting for its retry gets it now when asked, and the back-off starts afresh', () => {
+  deadSiteFor(20_000);
+  const before = retries.length;
+  retry.retryNow();
+  expect(retries.length).toBe(before + 1);
+  failingLoad();
+  jest.advanceTimersByTime(1000);
+  expect(retries.length).toBe(before + 2);
+});
+
+test('asking for a retry now does nothing while nothing has failed or a retry is under way', () => {
+  retry.retryNow();
+  failingLoad();
+  retry.retryNow();
+  expect(retries).toEqual([0]);
+});
+
+test('a reset drops the retry that waits and the count', () => {
+  failingLoad();
+  failingLoad();
+  retry.reset();
+  jest.advanceTimersByTime(60_000);
+  expect(retries).toEqual([0]);
+  jest.advanceTimersByTime(1000);
+  failingLoad();
+  expect(retries).toEqual([0, Date.now()]);
+});
