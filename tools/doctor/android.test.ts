@@ -42,6 +42,7 @@ describe('JDK', () => {
     ['11 in JAVA_HOME', { JAVA_HOME: '/jdk11' }, '/jdk11/bin/java -version', 'openjdk version "11.0.2"', 'problem', /^JDK 11 \(JAVA_HOME \/jdk11\): the Android build needs JDK 17$/],
     ['21', {}, 'java -version', 'openjdk version "21.0.1"', 'warning', /^JDK 21/],
     ['none', {}, 'nothing', '', 'problem', /^JDK: java is not installed or not on the PATH$/],
+    ['JAVA_HOME without java', { JAVA_HOME: '/gone' }, 'nothing', '', 'problem', /^JDK: \/gone\/bin\/java does not exist$/],
   ])('%s', (_name, env, command, stderr, mark, text) => {
     const finding = checkJdk(fakeMachine({ env, programs: { [command]: { stderr } } }));
     expect(finding).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));

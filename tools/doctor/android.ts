@@ -16,7 +16,7 @@ function defaultSdkFolders(machine: Machine): string[] {
 const installSdk = (folder: string) =>
   `install Android Studio (its setup installs the SDK) or the command-line tools, then export ANDROID_HOME=${folder}`;
 
-/** Where the SDK is, as Expo's CLI finds it, and what to say about it. */
+// Where the SDK is, as Expo's CLI finds it, and what to say about it.
 export function findSdk(machine: Machine): { sdk?: string; finding: Finding } {
   for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT'] as const) {
     const folder = machine.env[name];
@@ -52,7 +52,7 @@ export function checkSdkParts(machine: Machine, sdk: string): Finding[] {
   ];
 }
 
-/** The major version in `java -version` output: `"17.0.15"` is 17, `"1.8.0_392"` is 8. */
+// The major version in `java -version` output: `"17.0.15"` is 17, `"1.8.0_392"` is 8.
 export function javaMajorVersion(output: string): number | undefined {
   const match = /version "(\d+)(?:\.(\d+))?/.exec(output);
   if (!match) return undefined;
@@ -82,7 +82,6 @@ interface Device {
   model?: string;
 }
 
-/** The devices of `adb devices -l`. */
 export function parseAdbDevices(output: string): Device[] {
   return output
     .split('\n')

@@ -19,7 +19,7 @@ export interface BuildSettings {
   appIdSet: boolean;
 }
 
-/** Evaluates app.config.ts as the build does; its own refusal comes back as `error`. */
+// Evaluates app.config.ts as the build does; its own refusal comes back as `error`.
 export function loadBuildSettings(
   projectRoot: string,
   env: Readonly<Record<string, string | undefined>>,
@@ -71,7 +71,6 @@ const javaKeywords = new Set(
     'true try void volatile while _').split(' '),
 );
 
-/** Why `id` cannot be an Android package, or undefined when it can. */
 export function androidPackageFault(id: string): string | undefined {
   const parts = id.split('.');
   if (parts.length < 2) return 'an Android package needs at least two parts separated by dots';
@@ -84,7 +83,6 @@ export function androidPackageFault(id: string): string | undefined {
   return undefined;
 }
 
-/** Why `id` cannot be an iOS bundle identifier, or undefined when it can. */
 export function bundleIdentifierFault(id: string): string | undefined {
   if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(id)) {
     return 'an iOS bundle identifier is two or more dot-separated parts of letters, digits and hyphens only';

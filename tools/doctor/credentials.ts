@@ -28,7 +28,6 @@ function subjectName(certificate: X509Certificate): string {
 const renewFix = (block: string) =>
   `ask whoever runs the VPN server for a new certificate and put it in the profile's <${block}> block`;
 
-/** Each certificate of an inline block (`ca`, `cert`, `extra-certs`), with its dates against `now`. */
 export function checkCertificates(block: string, body: string, now: Date): { findings: Finding[]; first?: X509Certificate } {
   const sections = pemSections(body).filter((section) => section.label === 'CERTIFICATE');
   if (sections.length === 0) {
@@ -59,12 +58,17 @@ export function checkCertificates(block: string, body: string, now: Date): { fin
       findings.push(ok(`<${block}> ${name}, valid until ${date(to)}`));
     }
   }
+  // openvpn trusts any CA of the block, so one out of date beside one in date does not stop the tunnel.
+  if (block === 'ca' && findings.some((f) => f.mark === 'ok')) {
+    return { findings: findings.map((f) => (f.mark === 'problem' ? warning(`${f.text}; the others are in date`, 'remove it from <ca>') : f)), first };
+  }
   return { findings, first };
 }
 
+const keyKind = (key: KeyObject) => (key.asymmetricKeyType ? `${key.asymmetricKeyType} private key` : 'private key');
+
 const keyFix = 'put the unencrypted private key that belongs to the <cert> into <key>';
 
-/** The private key of `<key>`: present, not encrypted, readable, and the one of the client certificate. */
 export function checkPrivateKey(body: string, certificate: X509Certificate | undefined): Finding {
   const keys = pemSections(body).filter((section) => section.label.endsWith('PRIVATE KEY'));
   if (keys.length === 0) return problem('<key> holds no PEM private key', keyFix);
@@ -87,7 +91,7 @@ export function checkPrivateKey(body: string, certificate: X509Certificate | und
     if (!der(createPublicKey(privateKey)).equals(der(certificate.publicKey))) {
       return problem(`<key> is not the key of the <cert> certificate ${subjectName(certificate)}`, keyFix);
     }
-    return ok(`<key> ${privateKey.asymmetricKeyType ?? ''} private key, unencrypted, matches <cert>`.replace('  ', ' '));
+    return ok(`<key> ${keyKind(privateKey)}, unencrypted, matches <cert>`);
   }
-  return ok(`<key> ${privateKey.asymmetricKeyType ?? ''} private key, unencrypted`.replace('  ', ' '));
+  return ok(`<key> ${keyKind(privateKey)}, unencrypted`);
 }

@@ -47,7 +47,7 @@ export function formatSections(sections: readonly Section[]): string {
   return lines.join('\n');
 }
 
-/** Problems fail the run; warnings alone do not. */
+// Problems fail the run; warnings alone do not.
 export function exitCode(sections: readonly Section[]): number {
   return sections.some((s) => s.findings.some((f) => f.mark === 'problem')) ? 1 : 0;
 }

@@ -8,7 +8,7 @@ export interface IosIdentifiers {
   appGroup: string;
 }
 
-/** `asked`: `--platform ios` was given, so a machine that cannot build for iOS is a problem. */
+// `asked`: `--platform ios` was given, so a machine that cannot build for iOS is a problem.
 export function checkIos(machine: Machine, ids: IosIdentifiers | undefined, asked: boolean): Finding[] {
   if (machine.platform !== 'darwin') {
     const why = `iOS builds need a Mac with Xcode, and this machine runs ${machine.platform}`;

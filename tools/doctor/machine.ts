@@ -38,9 +38,11 @@ export const realMachine: Machine = {
   isFile: (path) => fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false,
 };
 
-/** Why a program gave no answer, in words, or undefined when it ran and exited 0. */
+// Why a program gave no answer, in words, or undefined when it ran and exited 0.
 export function whyFailed(program: string, result: ProgramResult): string | undefined {
-  if (result.errorCode === 'ENOENT') return `${program} is not installed or not on the PATH`;
+  if (result.errorCode === 'ENOENT') {
+    return program.includes('/') ? `${program} does not exist` : `${program} is not installed or not on the PATH`;
+  }
   if (result.errorCode === 'ETIMEDOUT') return `${program} gave no answer within ${deadlineMs / 1000} s`;
   if (result.errorCode) return `${program} could not be run (${result.errorCode})`;
   if (result.status !== 0) {

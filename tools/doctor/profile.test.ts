@@ -133,9 +133,11 @@ const cases: Case[] = [
     }
   });
 
-  test('a CA block holding two certificates has each checked', () => {
-    const findings = checkProfile(profileText(material, { ca: material.ca + material.expired }), new Date());
-    expect(findings.filter((f) => f.text.startsWith('<ca>')).map((f) => f.mark)).toEqual(['ok', 'problem']);
+  test('a CA block holding several certificates has each checked; an expired one beside one in date is a warning', () => {
+    const marks = (ca: string) =>
+      checkProfile(profileText(material, { ca }), new Date()).filter((f) => f.text.startsWith('<ca>')).map((f) => f.mark);
+    expect(marks(material.ca + material.expired)).toEqual(['ok', 'warning']);
+    expect(marks(material.expired + material.expired)).toEqual(['problem', 'problem']);
   });
 });
 

@@ -85,7 +85,6 @@ export function checkProfile(text: string, now: Date): Finding[] {
 
 const maxProfileBytes = 1024 * 1024;
 
-/** The profile's text, or the one finding that says why it cannot be checked. */
 export function readProfileText(path: string): { text: string } | { finding: Finding } {
   const fix = 'give the path of your OpenVPN client profile, or put it at assets/cert.ovpn';
   let bytes: Buffer;
