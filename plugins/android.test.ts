@@ -3,7 +3,15 @@
  */
 import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
 
-import { addSchemeQueries, addTunnelService, includeVpnLib, restrictAppBuild, tunnelService } from './android';
+import { tunnelLibraries } from '../tools/tunnelLibraries';
+import {
+  addSchemeQueries,
+  addTunnelLibraryCheck,
+  addTunnelService,
+  includeVpnLib,
+  restrictAppBuild,
+  tunnelService,
+} from './android';
 
 function expoManifest(): AndroidManifest {
   return {
@@ -62,6 +70,7 @@ const appBuildGradle = 'android {\n    defaultConfig {\n        minSdk 24\n    }
 describe.each([
   ['settings.gradle', includeVpnLib, "rootProject.name = 'x'\ninclude ':app'\n", "include ':vpnLib'"],
   ['app/build.gradle', restrictAppBuild, appBuildGradle, 'abiFilters "arm64-v8a"'],
+  ['app/build.gradle', addTunnelLibraryCheck, appBuildGradle, 'tasks.named("preBuild")'],
 ])('%s', (_name, edit, template, marker) => {
   test('adds its lines once, so a prebuild without --clean does not stack them', () => {
     const once = edit(template);
@@ -75,4 +84,24 @@ test('the app build keeps English resources and arm64 inside defaultConfig', () 
   const defaultConfig = out.slice(out.indexOf('defaultConfig {'), out.indexOf('minSdk'));
   expect(defaultConfig).toContain('resourceConfigurations += ["en"]');
   expect(defaultConfig).toContain('abiFilters "arm64-v8a"');
+});
+
+describe('the tunnel library check in app/build.gradle', () => {
+  const gradleList = (out: string, name: string) => out.match(new RegExp(`def ${name} = \\[(.*)\\]`))?.[1] ?? '';
+
+  test('checks for the required libraries, warns about the rest, and runs before every build', () => {
+    const out = addTunnelLibraryCheck(appBuildGradle);
+    const required = tunnelLibraries.filter((library) => library.required).map((library) => library.file);
+    const optional = tunnelLibraries.filter((library) => !library.required).map((library) => library.file);
+    expect([...gradleList(out, 'required').matchAll(/"(lib\w+\.so)":/g)].map((m) => m[1])).toEqual(required);
+    expect([...gradleList(out, 'optional').matchAll(/"(lib\w+\.so)":/g)].map((m) => m[1])).toEqual(optional);
+    expect(out).toContain('android.sourceSets.main.jniLibs.srcDir(tunnelLibraryFolder.getParentFile())');
+    expect(out).toMatch(/throw new GradleException\("The tunnel cannot start without " \+ missing\.join/);
+    expect(out).toContain('tasks.named("preBuild").configure { dependsOn(checkTunnelLibraries) }');
+  });
+
+  test('a role with Groovy string syntax in it stays literal text', () => {
+    const out = addTunnelLibraryCheck(appBuildGradle, [{ file: 'libx.so', required: false, role: 'costs $5 "now"' }]);
+    expect(gradleList(out, 'optional')).toBe('"libx.so": "costs \\$5 \\"now\\""');
+  });
 });

@@ -1,16 +1,29 @@
 import {
   AndroidConfig,
   type ConfigPlugin,
+  WarningAggregator,
   withAndroidManifest,
   withAppBuildGradle,
-  withDangerousMod,
   withGradleProperties,
   withSettingsGradle,
 } from '@expo/config-plugins';
 import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
-import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
-import fs from 'node:fs';
+import {
+  createGeneratedHeaderComment,
+  mergeContents,
+  removeContents,
+} from '@expo/config-plugins/build/utils/generateCode';
 import path from 'node:path';
+
+import {
+  describeFindings,
+  inspectTunnelLibraries,
+  librarySource,
+  missingRequiredMessage,
+  type TunnelLibrary,
+  tunnelLibraries,
+  tunnelLibraryDir,
+} from '../tools/tunnelLibraries';
 
 export const targetAbi = 'arm64-v8a';
 
@@ -26,8 +39,6 @@ export const appPermissions = [
   'android.permission.ACCESS_FINE_LOCATION',
 ] as const;
 
-/** Where a developer drops the tunnel's native libraries, which npm does not carry. */
-export const jniLibsSource = path.join('vendor', 'openvpn', 'jniLibs', targetAbi);
 
 /** Adds one VIEW intent per scheme to `<queries>`, leaving the ones already there. */
 export function addSchemeQueries(manifest: AndroidManifest, schemes: readonly string[]): AndroidManifest {
@@ -119,6 +130,53 @@ export function setGradleProperty(properties: GradleProperties, key: string, val
   return properties;
 }
 
+const groovyString = (text: string) => `"${text.replace(/[\\"$]/g, (c) => `\\${c}`)}"`;
+const groovyList = (libraries: readonly TunnelLibrary[]) =>
+  `[${libraries.map((library) => `${groovyString(library.file)}: ${groovyString(library.role)}`).join(', ')}]`;
+
+/**
+ * Points the app's jniLibs at the vendor folder and adds a task, run before every build however it is
+ * started, that stops the build while a library the tunnel cannot start without is missing.
+ */
+export function addTunnelLibraryCheck(appBuildGradle: string, libraries = tunnelLibraries): string {
+  const tag = 'vpn-site-tunnel-libraries';
+  const abiFolder = path.posix.basename(tunnelLibraryDir);
+  if (abiFolder !== targetAbi) throw new Error(`${tunnelLibraryDir} does not end in the target ABI ${targetAbi}`);
+  const block = [
+    "// The tunnel module's native libraries are not on npm: the build reads them where the developer put them.",
+    `def tunnelLibraryFolder = new File(rootDir.getParentFile(), ${groovyString(tunnelLibraryDir)})`,
+    'android.sourceSets.main.jniLibs.srcDir(tunnelLibraryFolder.getParentFile())',
+    '',
+    'def checkTunnelLibraries = tasks.register("checkTunnelLibraries") {',
+    "    description = \"Stops the build while a library the tunnel cannot start without is missing.\"",
+    '    def folder = tunnelLibraryFolder',
+    `    def required = ${groovyList(libraries.filter((library) => library.required))}`,
+    `    def optional = ${groovyList(libraries.filter((library) => !library.required))}`,
+    '    doLast {',
+    '        optional.each { file, role ->',
+    '            if (!new File(folder, file).isFile()) logger.warn("warning: ${file} is not in ${folder} (${role})")',
+    '        }',
+    '        def missing = required.keySet().findAll { !new File(folder, it).isFile() }',
+    '        if (!missing.isEmpty()) {',
+    '            throw new GradleException("The tunnel cannot start without " + missing.join(", ") + ": put " +',
+    `                ${groovyString(librarySource)} + " in " + folder + "/")`,
+    '        }',
+    '    }',
+    '}',
+    'tasks.named("preBuild").configure { dependsOn(checkTunnelLibraries) }',
+  ].join('\n');
+  const src = removeContents({ src: appBuildGradle, tag }).contents.trimEnd();
+  return [src, '', createGeneratedHeaderComment(block, tag, '//'), block, `// @generated end ${tag}`, ''].join('\n');
+}
+
+/** Prebuild's early word on the libraries; the Gradle task is what stops a build. */
+function warnAboutTunnelLibraries(projectRoot: string): void {
+  const findings = inspectTunnelLibraries(projectRoot);
+  const missing = missingRequiredMessage(findings);
+  if (missing) WarningAggregator.addWarningAndroid('tunnel-libraries', `${missing}; the Android build stops until then`);
+  for (const line of describeFindings(findings)) WarningAggregator.addWarningAndroid('tunnel-libraries', line);
+}
+
 export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (config, { schemes }) => {
   config = withAndroidManifest(config, (mod) => {
     let manifest = addSchemeQueries(mod.modResults, schemes);
@@ -132,27 +190,15 @@ export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (
     return mod;
   });
   config = withAppBuildGradle(config, (mod) => {
-    mod.modResults.contents = restrictAppBuild(mod.modResults.contents);
+    mod.modResults.contents = addTunnelLibraryCheck(restrictAppBuild(mod.modResults.contents));
+    warnAboutTunnelLibraries(mod.modRequest.projectRoot);
     return mod;
   });
-  config = withGradleProperties(config, (mod) => {
-    // The module's native libraries must stay uncompressed in the APK (its README, RN >= 0.74).
+  return withGradleProperties(config, (mod) => {
+    // The tunnel service runs libovpnexec.so as a program from the native library folder, so the libraries
+    // must be extracted at install rather than left compressed inside the APK.
     setGradleProperty(mod.modResults, 'expo.useLegacyPackaging', 'true');
     setGradleProperty(mod.modResults, 'reactNativeArchitectures', targetAbi);
     return mod;
   });
-  return withDangerousMod(config, [
-    'android',
-    async (mod) => {
-      const source = path.join(mod.modRequest.projectRoot, jniLibsSource);
-      const target = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs', targetAbi);
-      if (fs.existsSync(source)) {
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        await fs.promises.cp(source, target, { recursive: true });
-      } else {
-        console.warn(`» android: ${jniLibsSource} is missing; the tunnel will not start (see docs/device.md).`);
-      }
-      return mod;
-    },
-  ]);
 };

@@ -1,7 +1,14 @@
 /**
  * @jest-environment node
  */
-import { addTunnelPod, adapterPod, disposeOnTerminate, tunnelTarget } from './packetTunnel';
+import {
+  adapterCxxStandard,
+  adapterPod,
+  addTunnelPod,
+  disposeOnTerminate,
+  keepAdapterCxxStandard,
+  tunnelTarget,
+} from './packetTunnel';
 import withNativeSetup from './withNativeSetup';
 
 const podfile = [
@@ -12,6 +19,10 @@ const podfile = [
   "target 'VPNSite' do",
   "  use_expo_modules!",
   "  post_install do |installer|",
+  "    react_native_post_install(",
+  "      installer,",
+  "      :ccache_enabled => ccache_enabled?(podfile_properties),",
+  "    )",
   "  end",
   "end",
   "",
@@ -26,6 +37,20 @@ test('the tunnel pod gets its own target after the app target, once', () => {
   // The closing `end` just before the tunnel target must be the app target's, not the helper's.
   expect(lines.lastIndexOf('end', tunnel)).toBeGreaterThan(app);
   expect(lines[tunnel + 1].trim()).toBe(adapterPod);
+});
+
+test("the adapter's C++ standard is set after React Native's post-install step, once", () => {
+  const once = keepAdapterCxxStandard(podfile);
+  expect(keepAdapterCxxStandard(once)).toBe(once);
+  const lines = once.split('\n');
+  const closing = lines.indexOf('    )');
+  const setting = lines.findIndex((line) => line.includes(`'CLANG_CXX_LANGUAGE_STANDARD'] = '${adapterCxxStandard}'`));
+  expect(setting).toBeGreaterThan(closing);
+  expect(setting).toBeLessThan(lines.indexOf('  end', closing));
+});
+
+test('a Podfile without the React Native post-install step is refused', () => {
+  expect(() => keepAdapterCxxStandard("target 'VPNSite' do\nend\n")).toThrow(/react_native_post_install/);
 });
 
 test('the AppDelegate stops the tunnel on termination, inside the class, once', () => {

@@ -19,7 +19,13 @@ import path from 'node:path';
 import { type TunnelIdentifiers, tunnelEntitlements } from './ios';
 
 export const tunnelTarget = 'PacketTunnel';
-export const adapterPod = "pod 'OpenVPNAdapter', '0.8.0', :modular_headers => true";
+// Not in CocoaPods' default spec repository: the adapter installs from its own repository at the release tag.
+export const adapterPod =
+  "pod 'OpenVPNAdapter', :git => 'https://github.com/ss-abramchuk/OpenVPNAdapter.git', :tag => '0.8.0', :modular_headers => true";
+/** The standard the adapter's podspec sets for its bundled OpenVPN core, which React Native overrides with C++20. */
+export const adapterCxxStandard = 'gnu++14';
+export const embedPhaseName = 'Embed Foundation Extensions';
+const bundlePhaseName = 'Bundle React Native code and images';
 
 const providerSource = path.join(__dirname, 'packet-tunnel', 'PacketTunnelProvider.swift');
 const sourceFile = 'PacketTunnelProvider.swift';
@@ -52,6 +58,39 @@ export function addTunnelPod(podfile: string): string {
   const block = [`target '${tunnelTarget}' do`, `  ${adapterPod}`, 'end'].join('\n');
   const src = removeContents({ src: podfile, tag }).contents.trimEnd();
   return [src, '', createGeneratedHeaderComment(block, tag, '#'), block, `# @generated end ${tag}`, ''].join('\n');
+}
+
+/** Puts the adapter's pod target back to its own C++ standard, right after React Native's post-install step. */
+export function keepAdapterCxxStandard(podfile: string): string {
+  const tag = 'vpn-site-adapter-cxx';
+  const lines = removeContents({ src: podfile, tag }).contents.split('\n');
+  const start = lines.findIndex((line) => /^\s*react_native_post_install\(/.test(line));
+  let depth = 0;
+  let end = -1;
+  for (let i = Math.max(start, 0); start >= 0 && i < lines.length && end < 0; i++) {
+    depth += (lines[i].match(/\(/g)?.length ?? 0) - (lines[i].match(/\)/g)?.length ?? 0);
+    if (depth === 0) end = i;
+  }
+  if (end < 0) throw new Error('withPacketTunnel: the Podfile has no react_native_post_install(...) call to follow');
+  const indent = lines[start].match(/^\s*/)?.[0] ?? '';
+  const block = [
+    `# React Native sets C++20 on every pod; the adapter's OpenVPN core was written for ${adapterCxxStandard}.`,
+    'installer.target_installation_results.pod_target_installation_results.each do |_, result|',
+    "  next unless result.target.pod_name == 'OpenVPNAdapter'",
+    '  result.native_target.build_configurations.each do |config|',
+    `    config.build_settings['CLANG_CXX_LANGUAGE_STANDARD'] = '${adapterCxxStandard}'`,
+    '  end',
+    'end',
+  ]
+    .map((line) => indent + line)
+    .join('\n');
+  const generated = [
+    indent + createGeneratedHeaderComment(block, tag, '#'),
+    block,
+    `${indent}# @generated end ${tag}`,
+  ];
+  lines.splice(end + 1, 0, ...generated);
+  return lines.join('\n');
 }
 
 export function disposeOnTerminate(appDelegate: string): string {
@@ -125,14 +164,58 @@ export function addTunnelTarget(project: XcodeProject, bundleIdentifier: string)
   return project;
 }
 
+type Phase = { value: string; comment?: string };
+
+/**
+ * Names the app's embed phase for the extension as Xcode does and runs it before React Native's bundle
+ * script: appended after that script, Xcode reports a dependency cycle.
+ */
+export function orderEmbedPhase(project: XcodeProject): XcodeProject {
+  const objects = project.hash.project.objects;
+  const copyPhases = objects.PBXCopyFilesBuildPhase ?? {};
+  const buildFiles = objects.PBXBuildFile ?? {};
+  const appex = `${tunnelTarget}.appex`;
+  const [appUuid, app] = IOSConfig.Target.getNativeTargets(project).find(
+    ([, target]) => IOSConfig.XcodeUtils.unquote(target.productType) === 'com.apple.product-type.application',
+  ) ?? [undefined, undefined];
+  if (!appUuid || !app) throw new Error('withPacketTunnel: the Xcode project has no application target');
+  const phases: Phase[] = app.buildPhases;
+  const embed = phases.find((phase) => {
+    const copy = copyPhases[phase.value];
+    return (
+      typeof copy === 'object' &&
+      Number(copy.dstSubfolderSpec) === 13 &&
+      (copy.files as Phase[]).some((file) => buildFiles[`${file.value}_comment`]?.startsWith(`${appex} in `))
+    );
+  });
+  if (!embed) throw new Error(`withPacketTunnel: no build phase of the app embeds ${appex}`);
+
+  const copy = copyPhases[embed.value];
+  copy.name = `"${embedPhaseName}"`;
+  copyPhases[`${embed.value}_comment`] = embedPhaseName;
+  embed.comment = embedPhaseName;
+  for (const file of copy.files as Phase[]) {
+    if (!buildFiles[`${file.value}_comment`]?.startsWith(`${appex} in `)) continue;
+    const comment = `${appex} in ${embedPhaseName}`;
+    buildFiles[`${file.value}_comment`] = comment;
+    buildFiles[file.value].settings = { ATTRIBUTES: ['RemoveHeadersOnCopy'] };
+    file.comment = comment;
+  }
+
+  phases.splice(phases.indexOf(embed), 1);
+  const bundle = phases.findIndex((phase) => phase.comment === bundlePhaseName);
+  phases.splice(bundle < 0 ? phases.length : bundle, 0, embed);
+  return project;
+}
+
 /** The packet-tunnel extension target the tunnel module's iOS side talks to. */
 export const withPacketTunnel: ConfigPlugin<TunnelIdentifiers> = (config, identifiers) => {
   config = withXcodeProject(config, (mod) => {
-    mod.modResults = addTunnelTarget(mod.modResults, identifiers.providerBundleIdentifier);
+    mod.modResults = orderEmbedPhase(addTunnelTarget(mod.modResults, identifiers.providerBundleIdentifier));
     return mod;
   });
   config = withPodfile(config, (mod) => {
-    mod.modResults.contents = addTunnelPod(mod.modResults.contents);
+    mod.modResults.contents = keepAdapterCxxStandard(addTunnelPod(mod.modResults.contents));
     return mod;
   });
   config = withAppDelegate(config, (mod) => {

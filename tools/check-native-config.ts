@@ -3,14 +3,16 @@
 import plist from '@expo/plist';
 import { AndroidConfig, IOSConfig } from '@expo/config-plugins';
 import { getConfig } from 'expo/config';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { brandingChecks } from './checkBranding';
+import { PAGE_16K } from './elf';
 import { copyProject } from './scratchProject';
+import { tunnelLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 type Check = { what: string; ok: boolean };
 
@@ -26,18 +28,31 @@ const appPermissions = [
 const targetAbi = 'arm64-v8a';
 const tunnelService = 'de.blinkt.openvpn.core.OpenVPNService';
 const tunnelTarget = 'PacketTunnel';
-const adapterPod = "pod 'OpenVPNAdapter', '0.8.0', :modular_headers => true";
+const adapterGit = 'https://github.com/ss-abramchuk/OpenVPNAdapter.git';
+const adapterCxx = 'gnu++14';
+const embedPhase = 'Embed Foundation Extensions';
+const bundlePhase = 'Bundle React Native code and images';
+const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule', apple: 'AppLifecycleModule' };
 
 const repo = path.resolve(__dirname, '..');
 const keep = process.argv.includes('--keep');
 
-function prebuild(root: string, clean = true): void {
+const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/** Runs prebuild and returns what it printed, warnings included (it is also shown). */
+function prebuild(root: string, clean = true): string {
   const args = ['prebuild', '--no-install', ...(clean ? ['--clean'] : [])];
-  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
+  const run = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: offline,
   });
+  process.stdout.write(run.stdout ?? '');
+  process.stderr.write(run.stderr ?? '');
+  if (run.error) throw run.error;
+  if (run.status !== 0) throw new Error(`expo ${args.join(' ')} failed (exit ${run.status})`);
+  return `${run.stdout}${run.stderr}`;
 }
 
 function read(root: string, file: string): string {
@@ -138,6 +153,134 @@ async function androidChecks(root: string): Promise<Check[]> {
       what: `gradle.properties reactNativeArchitectures=${targetAbi}`,
       ok: property('reactNativeArchitectures') === targetAbi,
     },
+    { what: 'AndroidManifest.xml android:allowBackup="false"', ok: application.$['android:allowBackup'] === 'false' },
+    {
+      what: 'strings.xml expo_system_ui_user_interface_style (expo-system-ui applies userInterfaceStyle)',
+      ok: /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(
+        read(root, 'android/app/src/main/res/values/strings.xml'),
+      ),
+    },
+    ...tunnelLibraryChecks(appBuild),
+  ];
+}
+
+/** The Gradle task that refuses to build without the tunnel's libraries, and jniLibs read from the vendor folder. */
+function tunnelLibraryChecks(appBuild: string): Check[] {
+  const task = gradleBlock(appBuild, 'tasks\\.register\\("checkTunnelLibraries"\\)');
+  const list = (name: string) => task.match(new RegExp(`def ${name} = \\[(.*)\\]`))?.[1] ?? '';
+  return [
+    {
+      what: `app/build.gradle jniLibs read from ${path.dirname(tunnelLibraryDir)} (no copy)`,
+      ok:
+        appBuild.includes(`new File(rootDir.getParentFile(), "${tunnelLibraryDir}")`) &&
+        /android\.sourceSets\.main\.jniLibs\.srcDir\(tunnelLibraryFolder\.getParentFile\(\)\)/.test(appBuild),
+    },
+    ...tunnelLibraries.map((library) => ({
+      what: `app/build.gradle checkTunnelLibraries ${library.required ? 'requires' : 'warns about'} ${library.file}`,
+      ok: list(library.required ? 'required' : 'optional').includes(`"${library.file}":`),
+    })),
+    {
+      what: 'app/build.gradle checkTunnelLibraries stops the build (GradleException) and preBuild depends on it',
+      ok:
+        /throw new GradleException\("The tunnel cannot start without "/.test(task) &&
+        /tasks\.named\("preBuild"\)\.configure \{ dependsOn\(checkTunnelLibraries\) \}/.test(appBuild),
+    },
+  ];
+}
+
+/** A minimal 64-bit little-endian ELF file with one LOAD segment aligned to `align`. */
+function elfWithAlign(align: number): Buffer {
+  const bytes = Buffer.alloc(64 + 56);
+  bytes.set([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]);
+  bytes.writeBigUInt64LE(64n, 0x20);
+  bytes.writeUInt16LE(56, 0x36);
+  bytes.writeUInt16LE(1, 0x38);
+  bytes.writeUInt32LE(1, 64);
+  bytes.writeBigUInt64LE(BigInt(align), 64 + 48);
+  return bytes;
+}
+
+/** Places stand-ins of the seven libraries, one of them 4 KB aligned, as a developer would before a build. */
+function placeLibraries(root: string): string {
+  const folder = path.join(root, tunnelLibraryDir);
+  fs.mkdirSync(folder, { recursive: true });
+  const misaligned = tunnelLibraries[0].file;
+  for (const { file } of tunnelLibraries) {
+    fs.writeFileSync(path.join(folder, file), elfWithAlign(file === misaligned ? 0x1000 : PAGE_16K));
+  }
+  return misaligned;
+}
+
+function libraryPrebuildChecks(root: string, output: string, misaligned: string): Check[] {
+  return [
+    {
+      what: 'prebuild with the libraries in place does not ask for them, and copies nothing into app/src/main/jniLibs',
+      ok: !output.includes('the tunnel cannot start without') && !fs.existsSync(path.join(root, 'android/app/src/main/jniLibs')),
+    },
+    {
+      what: `prebuild reports ${misaligned}, aligned to 4 KB, with what to do (NDK r28, max-page-size=16384)`,
+      ok: new RegExp(`${misaligned.replace('.', '\\.')} is aligned to 4 KB: .*NDK r28.*max-page-size=16384`).test(output),
+    },
+  ];
+}
+
+type Resolved = {
+  packageName: string;
+  projects?: { sourceDir: string; modules: { classifier: string }[] }[];
+  pods?: { podName: string; podspecDir: string }[];
+  modules?: ({ class?: string } | string)[];
+};
+
+/** What `expo-modules-autolinking resolve` links into the app, run in the scratch copy as a clean clone has it. */
+function autolinkingChecks(root: string): Check[] {
+  const resolve = (platform: 'android' | 'apple'): Resolved[] => {
+    const bin = path.join(root, 'node_modules', '.bin', 'expo-modules-autolinking');
+    const text = execFileSync(bin, ['resolve', '--platform', platform, '--json'], { cwd: root, encoding: 'utf8', env: offline });
+    return (JSON.parse(text) as { modules: Resolved[] }).modules;
+  };
+  const android = resolve('android');
+  const apple = resolve('apple');
+  const lifecycleAndroid = android.find((m) => m.packageName === 'app-lifecycle')?.projects?.[0];
+  const lifecycleApple = apple.find((m) => m.packageName === 'app-lifecycle');
+  const kotlin = lifecycleAndroid
+    ? read(lifecycleAndroid.sourceDir, 'src/main/java/expo/modules/applifecycle/AppLifecycleModule.kt')
+    : '';
+  const applePod = lifecycleApple?.pods?.find((pod) => pod.podName === 'AppLifecycle');
+  const swift = applePod ? read(applePod.podspecDir, 'AppLifecycleModule.swift') : '';
+
+  return [
+    {
+      what: `autolinking (android) links app-lifecycle with ${lifecycleModule.android} and its build.gradle`,
+      ok:
+        !!lifecycleAndroid?.modules.some((m) => m.classifier === lifecycleModule.android) &&
+        fs.existsSync(path.join(lifecycleAndroid.sourceDir, 'build.gradle')),
+    },
+    {
+      what: 'app-lifecycle Kotlin module AppLifecycle sends onDetached when the activity is destroyed',
+      ok:
+        /Name\("AppLifecycle"\)/.test(kotlin) &&
+        /OnActivityDestroys\s*\{[\s\S]*sendEvent\(DETACHED\)/.test(kotlin) &&
+        /const val DETACHED = "onDetached"/.test(kotlin),
+    },
+    {
+      what: `app-lifecycle Kotlin module also stops ${tunnelService} itself`,
+      ok: kotlin.includes(`"${tunnelService}"`) && kotlin.includes('"de.blinkt.openvpn.DISCONNECT_VPN"'),
+    },
+    {
+      what: `autolinking (apple) links app-lifecycle: pod AppLifecycle with ${lifecycleModule.apple}`,
+      ok:
+        !!applePod &&
+        fs.existsSync(path.join(applePod.podspecDir, 'AppLifecycle.podspec')) &&
+        !!lifecycleApple?.modules?.some((m) => typeof m === 'object' && m.class === lifecycleModule.apple),
+    },
+    {
+      what: 'app-lifecycle Swift module AppLifecycle sends onDetached when the app will terminate',
+      ok: /Name\("AppLifecycle"\)/.test(swift) && /willTerminateNotification[\s\S]*sendEvent\("onDetached"\)/.test(swift),
+    },
+    ...(['android', 'apple'] as const).map((platform) => ({
+      what: `autolinking (${platform}) links expo-system-ui`,
+      ok: (platform === 'android' ? android : apple).some((m) => m.packageName === 'expo-system-ui'),
+    })),
   ];
 }
 
@@ -155,6 +298,7 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
       ok: JSON.stringify(info.CFBundleLocalizations) === JSON.stringify(['en']),
     },
     { what: 'Info.plist NSAllowsArbitraryLoads is not on', ok: ats.NSAllowsArbitraryLoads !== true },
+    { what: 'Info.plist UIUserInterfaceStyle Automatic', ok: info.UIUserInterfaceStyle === 'Automatic' },
     {
       what: `entitlements com.apple.security.application-groups [${appGroup}]`,
       ok: includes(entitlements['com.apple.security.application-groups'], appGroup),
@@ -181,17 +325,31 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
     target ? IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList) : []
   ).map(([, config]) => config.buildSettings as Record<string, string | undefined>);
   const entitlementsPath = `${tunnelTarget}/${tunnelTarget}.entitlements`;
-  const embed = Object.values(objects.PBXCopyFilesBuildPhase ?? {}).some(
-    (phase) =>
+  const copyPhases = (objects.PBXCopyFilesBuildPhase ?? {}) as Record<string, unknown>;
+  const embedKey = Object.keys(copyPhases).find((key) => {
+    const phase = copyPhases[key];
+    return (
       typeof phase === 'object' &&
-      (phase as { dstSubfolderSpec?: number }).dstSubfolderSpec === 13 &&
-      JSON.stringify(phase).includes(`${tunnelTarget}.appex`),
-  );
+      Number((phase as { dstSubfolderSpec?: number }).dstSubfolderSpec) === 13 &&
+      JSON.stringify(phase).includes(`${tunnelTarget}.appex`)
+    );
+  });
+  const embedName = embedKey ? IOSConfig.XcodeUtils.unquote((copyPhases[embedKey] as { name?: string }).name ?? '') : '';
+  const appTarget = IOSConfig.Target.getNativeTargets(project)
+    .map(([, nativeTarget]) => nativeTarget)
+    .find((nativeTarget) => IOSConfig.XcodeUtils.unquote(nativeTarget.name) === app);
+  const appPhases = ((appTarget?.buildPhases ?? []) as { value: string }[]).map((phase) => phase.value);
+  const bundleKey = Object.entries((objects.PBXShellScriptBuildPhase ?? {}) as Record<string, { name?: string }>).find(
+    ([, phase]) => typeof phase === 'object' && IOSConfig.XcodeUtils.unquote(phase.name ?? '') === bundlePhase,
+  )?.[0];
   const info = readPlist(root, `ios/${tunnelTarget}/Info.plist`);
   const extension = (info.NSExtension ?? {}) as Record<string, unknown>;
   const entitlements = readPlist(root, `ios/${entitlementsPath}`);
   const podfile = read(root, 'ios/Podfile');
   const podTarget = podfile.match(new RegExp(`^target '${tunnelTarget}' do\\n([\\s\\S]*?)^end`, 'm'));
+  const adapterLine = podTarget?.[1].split('\n').find((line) => /^\s*pod 'OpenVPNAdapter'/.test(line)) ?? '';
+  const postInstall = podfile.match(/^\s*post_install do \|installer\|\n([\s\S]*?)^\s{2}end$/m)?.[1] ?? '';
+  const afterReactNative = postInstall.slice(Math.max(postInstall.indexOf('react_native_post_install('), 0));
 
   return [
     {
@@ -205,7 +363,16 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
       what: `Xcode target ${tunnelTarget} signs with ${entitlementsPath}`,
       ok: settings.length > 0 && settings.every((s) => s.CODE_SIGN_ENTITLEMENTS === entitlementsPath),
     },
-    { what: `app embeds ${tunnelTarget}.appex in its PlugIns folder`, ok: embed },
+    { what: `app embeds ${tunnelTarget}.appex in its PlugIns folder`, ok: !!embedKey },
+    { what: `the app's embed phase is named "${embedPhase}"`, ok: embedName === embedPhase },
+    {
+      what: `the app's "${embedPhase}" phase runs before "${bundlePhase}"`,
+      ok:
+        !!embedKey &&
+        !!bundleKey &&
+        appPhases.includes(embedKey) &&
+        appPhases.indexOf(embedKey) < appPhases.indexOf(bundleKey),
+    },
     {
       what: `${tunnelTarget}/Info.plist is a packet-tunnel extension with PacketTunnelProvider`,
       ok:
@@ -224,7 +391,20 @@ function extensionChecks(root: string, app: string, appGroup: string, bundleId: 
         read(root, `ios/${tunnelTarget}/PacketTunnelProvider.swift`),
       ),
     },
-    { what: `Podfile target '${tunnelTarget}' with ${adapterPod}`, ok: !!podTarget?.[1].includes(adapterPod) },
+    {
+      what: `Podfile target '${tunnelTarget}' takes OpenVPNAdapter from ${adapterGit} at tag 0.8.0, modular headers`,
+      ok:
+        adapterLine.includes(`:git => '${adapterGit}'`) &&
+        adapterLine.includes(":tag => '0.8.0'") &&
+        adapterLine.includes(':modular_headers => true'),
+    },
+    {
+      what: `Podfile post_install sets OpenVPNAdapter to ${adapterCxx} after react_native_post_install`,
+      ok:
+        postInstall.includes('react_native_post_install(') &&
+        /pod_name == 'OpenVPNAdapter'[\s\S]*CLANG_CXX_LANGUAGE_STANDARD'\] = '/.test(afterReactNative) &&
+        afterReactNative.includes(`= '${adapterCxx}'`),
+    },
     {
       what: 'AppDelegate stops the tunnel on termination, header imported',
       ok:
@@ -249,6 +429,9 @@ function rerunChecks(root: string): Check[] {
     ['android/settings.gradle', "include ':vpnLib'", /^include ':vpnLib'$/],
     ['android/app/build.gradle', 'abiFilters', /abiFilters/],
     ['ios/Podfile', `target '${tunnelTarget}'`, new RegExp(`^target '${tunnelTarget}' do`)],
+    ['ios/Podfile', 'adapter C++ standard', /CLANG_CXX_LANGUAGE_STANDARD/],
+    ['android/app/build.gradle', 'checkTunnelLibraries task', /tasks\.register\("checkTunnelLibraries"\)/],
+    [`ios/${app}.xcodeproj/project.pbxproj`, `"${embedPhase}" phase`, new RegExp(`name = "${embedPhase}";`)],
     [
       `ios/${app}.xcodeproj/project.pbxproj`,
       'app-extension target',
@@ -269,9 +452,15 @@ async function main(): Promise<void> {
     copyProject(repo, root);
     prebuild(root);
     const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
-    const checks = [...(await androidChecks(root)), ...iosChecks(root, exp.extra ?? {})];
-    prebuild(root, false);
-    checks.push(...rerunChecks(root));
+    const checks = [
+      ...(await androidChecks(root)),
+      ...iosChecks(root, exp.extra ?? {}),
+      ...autolinkingChecks(root),
+    ];
+    const misaligned = placeLibraries(root);
+    const output = prebuild(root, false);
+    checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
+    // Checks of further parts of the generated projects join here.
     checks.push(...(await brandingChecks(root, repo)));
     const missing = checks.filter((check) => !check.ok);
     for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);

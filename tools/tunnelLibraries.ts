@@ -6,6 +6,9 @@ import { PAGE_16K, readLoadSegments } from './elf';
 
 export const tunnelLibraryDir = 'vendor/openvpn/jniLibs/arm64-v8a';
 
+/** Where the libraries come from, for messages that tell the developer what to fetch. */
+export const librarySource = "the arm64-v8a libraries from react-native-simple-openvpn's GitHub release v2.0.0";
+
 export interface TunnelLibrary {
   /** File name, e.g. `libovpnutil.so`. */
   file: string;
@@ -72,8 +75,5 @@ export function describeFindings(findings: readonly LibraryFinding[]): string[] 
 export function missingRequiredMessage(findings: readonly LibraryFinding[]): string | undefined {
   const missing = findings.filter((f) => f.library.required && !f.present).map((f) => f.library.file);
   if (missing.length === 0) return undefined;
-  return (
-    `the tunnel cannot start without ${missing.join(', ')}: put the arm64-v8a libraries from ` +
-    `react-native-simple-openvpn's GitHub release v2.0.0 in ${tunnelLibraryDir}/`
-  );
+  return `the tunnel cannot start without ${missing.join(', ')}: put ${librarySource} in ${tunnelLibraryDir}/`;
 }
