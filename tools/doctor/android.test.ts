@@ -79,8 +79,9 @@ describe('devices', () => {
       },
       [['warning', /x86 \(emulator-5554\) is x86_64/], ['ok', /A52 \(R58M123\) is arm64-v8a/]],
     ],
-    ['an unauthorized phone', listing('R58M123 unauthorized usb:1-1 transport_id:2'), [['warning', /^device R58M123 is unauthorized$/]]],
-    ['a phone without permissions', listing('R58M123 no permissions (user in plugdev group; see [http://developer.android.com/tools/device.html]) usb:1-1'), [['warning', /^device R58M123 is no permissions$/]]],
+    ['an offline phone', listing('R58M123 offline transport_id:3'), [['warning', /^device R58M123 is offline$/]]],
+    ['an unauthorized phone', listing('R58M123 unauthorized usb:1-1 transport_id:2'), [['warning', /^device R58M123 has not allowed USB debugging from this computer$/]]],
+    ['a phone without permissions', listing('R58M123 no permissions (user in plugdev group; see [http://developer.android.com/tools/device.html]) usb:1-1'), [['warning', /^device R58M123 cannot be opened: no permission for its USB device$/]]],
   ])('%s', (_name, programs, expected) => {
     const findings = checkDevices(fakeMachine({ programs }), adb);
     expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));

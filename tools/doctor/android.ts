@@ -108,11 +108,11 @@ export function checkDevices(machine: Machine, adb: string): Finding[] {
   const findings: { finding: Finding; arm64: boolean }[] = devices.map(({ serial, state, model }) => {
     const name = model ? `${model} (${serial})` : serial;
     if (state !== 'device') {
-      const fix =
-        state === 'unauthorized' ? 'unlock the phone and allow USB debugging from this computer' :
-        state.startsWith('no permissions') ? 'give your user access to the USB device (udev rules, or the plugdev group), then replug' :
-        'unplug and replug the phone, or run: adb kill-server';
-      return { finding: warning(`device ${name} is ${state}`, fix), arm64: false };
+      const [said, fix] =
+        state === 'unauthorized' ? ['has not allowed USB debugging from this computer', 'unlock the phone and allow USB debugging when it asks'] :
+        state === 'no permissions' ? ['cannot be opened: no permission for its USB device', 'give your user access to the USB device (udev rules, or the plugdev group), then replug'] :
+        [`is ${state}`, 'unplug and replug the phone, or run: adb kill-server'];
+      return { finding: warning(`device ${name} ${said}`, fix), arm64: false };
     }
     const abis = machine.run(adb, ['-s', serial, 'shell', 'getprop', 'ro.product.cpu.abilist']);
     const why = whyFailed('adb shell', abis);
