@@ -54,7 +54,7 @@ export function checkProfile(text: string, now: Date): Finding[] {
   if (key) findings.push(checkPrivateKey(key.body, certificate?.first));
   if (pkcs12) {
     findings.push(warning('<pkcs12> is not inspected here: if it has a passphrase, the app cannot give it', 'prefer <cert> and <key> blocks'));
-  } else {
+  } else if (!fileLine('pkcs12')) {
     if (!cert && !fileLine('cert')) findings.push(problem('no <cert>: the profile has no client certificate', 'add the client certificate as <cert>…</cert>'));
     if (!key && !fileLine('key')) findings.push(problem('no <key>: the profile has no private key', 'add the client private key as <key>…</key>'));
   }
