@@ -5,7 +5,7 @@ export interface TunnelIdentifiers {
   providerBundleIdentifier: string;
 }
 
-/** Capabilities that both the app and its packet-tunnel extension must hold. */
+/** The app group and packet-tunnel capability the app and its extension share, and Personal VPN besides. */
 export function tunnelEntitlements({ appGroup }: TunnelIdentifiers): Record<string, string[]> {
   return {
     'com.apple.security.application-groups': [appGroup],

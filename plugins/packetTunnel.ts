@@ -97,7 +97,7 @@ export function disposeOnTerminate(appDelegate: string): string {
   return mergeContents({
     src: appDelegate,
     newSrc: [
-      '  // iOS ends the app without running JavaScript, so the tunnel module stops the tunnel itself.',
+      '  // JavaScript may not run again once iOS terminates the app: the tunnel module stops the tunnel natively.',
       '  public override func applicationWillTerminate(_ application: UIApplication) {',
       '    RNSimpleOpenvpn.dispose()',
       '    super.applicationWillTerminate(application)',
