@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,21 +115,21 @@ describe('tunnel libraries', () => {
     for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\//);
   });
 
-  test('libraries aligned to 4 KB pages, read from disk, say what it blocks and how to rebuild', () => {
-    // Any shared object of this machine: x86-64 ones are 4 KB aligned, as the published tunnel ones are.
-    const sample = ['/lib/x86_64-linux-gnu/libc.so.6', '/usr/lib/x86_64-linux-gnu/libc.so.6', process.execPath].find((f) => fs.existsSync(f)) as string;
+  const haveCc = spawnSync('cc', ['--version']).status === 0;
+  (haveCc ? test.each : test.skip.each)([
+    [4096, [['warning', /^libovpnutil\.so, libosslspeedtest\.so, .*, libovpn3\.so aligned to 4 KB pages$/]]],
+    [16384, [['ok', /^all 7 tunnel libraries in vendor\/openvpn\/jniLibs\/arm64-v8a, aligned to 16 KB pages or more$/]]],
+  ] as const)('libraries linked for %i-byte pages, read from disk (needs cc)', (pageSize, expected) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-libs-'));
     try {
-      fs.mkdirSync(path.join(root, tunnelLibraryDir), { recursive: true });
-      for (const { file } of tunnelLibraries) fs.copyFileSync(sample, path.join(root, tunnelLibraryDir, file));
+      const folder = path.join(root, tunnelLibraryDir);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(root, 'f.c'), 'int f(void) { return 1; }\n');
+      execFileSync('cc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, '-o', path.join(root, 'f.so'), path.join(root, 'f.c')]);
+      for (const { file } of tunnelLibraries) fs.copyFileSync(path.join(root, 'f.so'), path.join(folder, file));
       const findings = checkTunnelLibraries(inspectTunnelLibraries(root));
-      const aligned = inspectTunnelLibraries(root)[0].minLoadAlign as number;
-      expect(findings).toEqual(
-        aligned < 0x4000
-          ? [expect.objectContaining({ mark: 'warning', text: expect.stringMatching(/^libovpnutil\.so, .* aligned to \d+ KB pages$/), fix: alignmentAdvice })]
-          : [expect.objectContaining({ mark: 'ok' })],
-      );
-      expect(alignmentAdvice).toMatch(/16 KB pages cannot load it.*NDK r28/);
+      expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
+      if (pageSize < 0x4000) expect(findings[0].fix).toBe(alignmentAdvice);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
