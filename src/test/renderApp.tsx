@@ -3,7 +3,7 @@ import { renderAsync } from '@testing-library/react-native';
 import { MyApp } from '../main';
 import { AppShell } from '../shell/AppShell';
 import { _MyAppState } from '../shell/MyAppState';
-import { fakeFiles, profileUri } from './fakeFiles';
+import { fakeFiles } from './fakeFiles';
 import { fakeOpenvpn } from './fakeOpenvpnModule';
 import { advance, flush } from './timers';
 
@@ -21,7 +21,7 @@ export interface AppOptions {
  * tests can count renders of the page.
  */
 export async function renderApp({ profile = sampleProfile, nativeState = 0 }: AppOptions = {}) {
-  if (profile !== null) fakeFiles.contents.set(profileUri, profile);
+  if (profile !== null) fakeFiles.bundleProfile(profile);
   fakeOpenvpn.state = nativeState;
   const build = jest.spyOn(_MyAppState.prototype, 'build');
   const screen = await renderAsync(
