@@ -1,7 +1,7 @@
 // The engine against a real openvpn server, in network namespaces of its own: npm run test:tunnel (root).
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
@@ -305,7 +305,7 @@ if (!unavailable) {
           args: (dir) => [join(dir, 'good.ovpn')],
           options: { namespace: true, prefix: dropCaps('-net_admin') },
           code: 3,
-          line: /^no permission to create a tunnel: .*last stage TunnelStage\.disconnected/,
+          line: /^no permission to create a tunnel: .*last stage TunnelStage\.\w+\)$/,
         },
       ];
       for (const failure of failures) {
@@ -318,6 +318,245 @@ if (!unavailable) {
           assert.match(lines[0], failure.line);
         });
       }
+
+      // What a run might leave behind: its private folder, an openvpn process, a tunnel device.
+      const openvpnProcesses = async () => {
+        const found: number[] = [];
+        for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+          const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+          if (words[0].endsWith('openvpn') && words.some((word) => word.startsWith(privateTmp))) {
+            found.push(Number(pid));
+          }
+        }
+        return found;
+      };
+      const tunDevices = () =>
+        execFileSync('ip', ['-n', lab.clientNamespace, '-o', 'link', 'show', 'type', 'tun'], { encoding: 'utf8' }).trim();
+      const assertNothingLeft = async () => {
+        // The folder must be gone by the time the tool has exited; a process may take a moment to die.
+        assert.deepEqual(await leftovers(), [], 'an openvpn-* folder is left');
+        const until = Date.now() + 3000;
+        while ((await openvpnProcesses()).length > 0 || tunDevices() !== '') {
+          assert.ok(Date.now() < until, `left running: ${(await openvpnProcesses()).join()} ${tunDevices()}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+
+      describe('hostile and broken profiles', () => {
+        let dir: string;
+        const marker = () => join(lab.folder, 'script-ran');
+        const victim = () => join(lab.folder, 'victim.txt');
+        const secret = () => join(lab.folder, 'secret.txt');
+
+        before(async () => {
+          dir = join(files, 'hostile');
+          await mkdir(dir, { mode: 0o700 });
+          await writeFile(join(lab.folder, 'script.sh'), `#!/bin/sh\ntouch ${marker()}\n`, { mode: 0o755 });
+          await writeFile(victim(), 'untouched\n');
+          await writeFile(secret(), 'first-line-secret\nsecond\n', { mode: 0o600 });
+          await writeFile(join(dir, 'huge.ovpn'), `${lab.profile()}${'# padding to make the profile large\n'.repeat(40_000)}`);
+          execFileSync('mkfifo', [join(dir, 'fifo.ovpn')]);
+        });
+
+        const withLines = (...extra: string[]) => `${lab.profile()}${extra.join('\n')}\n`;
+        const script = () => join(lab.folder, 'script.sh');
+        const cases: {
+          name: string;
+          profile?: () => string;
+          args?: () => string[];
+          code: number;
+          line: RegExp;
+          /** Bad arguments are followed by the usage line. */
+          usage?: true;
+          then?: () => Promise<void>;
+        }[] = [
+          {
+            name: 'an up script with script-security 2 is left out, and the profile connects',
+            profile: () => withLines('script-security 2', `up ${script()}`),
+            code: 0,
+            line: /^left out: .*:\d+: up \(runs a program\); the phones ignore it too$/,
+            then: async () => assert.ok(!(await stat(marker()).catch(() => undefined)), 'the script ran'),
+          },
+          {
+            name: 'a quoted --route-up is left out as well',
+            profile: () => withLines(`'--route-up' "${script()}"`),
+            code: 0,
+            line: /^left out: .*:\d+: route-up \(runs a program\)/,
+            then: async () => assert.ok(!(await stat(marker()).catch(() => undefined)), 'the script ran'),
+          },
+          { name: 'a plugin is left out', profile: () => withLines('plugin /nonexistent/plugin.so'), code: 0, line: /^left out: .*: plugin / },
+          ...(['log', 'log-append', 'status', 'writepid'] as const).map((name) => ({
+            name: `${name} onto a file of the machine is refused`,
+            profile: () => withLines(`${name} ${victim()}`),
+            code: 2,
+            line: new RegExp(`^profile refused: .*:\\d+: ${name} \\(writes a file\\)$`),
+            then: async () => assert.equal(await readFile(victim(), 'utf8'), 'untouched\n'),
+          })),
+          {
+            name: 'config naming a private file is refused without a word of it',
+            profile: () => withLines(`config ${secret()}`),
+            code: 2,
+            line: /^profile refused: .*:\d+: config \(reads another profile\)$/,
+          },
+          { name: 'daemon is refused', profile: () => withLines('daemon'), code: 2, line: /^profile refused: .*:\d+: daemon / },
+          {
+            name: 'auth-user-pass with a file is refused',
+            profile: () => withLines(`auth-user-pass ${secret()}`),
+            code: 2,
+            line: /^profile refused: .*:\d+: auth-user-pass \(reads a local file and sends it to the server\)$/,
+          },
+          {
+            name: 'a certificate file outside the profile\'s folder is refused',
+            profile: () => withLines(`extra-certs ${join(lab.folder, 'ca.crt')}`),
+            code: 2,
+            line: /^profile refused: .*:\d+: extra-certs reads .*ca\.crt, outside the profile's folder$/,
+          },
+          { name: 'a server\'s directive is refused', profile: () => withLines('tls-server'), code: 2, line: /^profile refused: .*:\d+: tls-server / },
+          {
+            name: 'a line longer than openvpn reads at once is refused',
+            profile: () => withLines(`# ${'x'.repeat(300)}`),
+            code: 2,
+            line: /^profile refused: .*:\d+: longer than 255 bytes/,
+          },
+          {
+            name: 'an option openvpn does not know ends it early, and its folder goes with it',
+            profile: () => withLines('this-is-not-an-option 42'),
+            code: 2,
+            line: /^malformed profile: .*Unrecognized option/,
+          },
+          { name: 'a profile over 1 MiB', args: () => [join(dir, 'huge.ovpn')], code: 2, line: /^profile is larger than 1 MiB: / },
+          { name: 'a FIFO as the profile', args: () => [join(dir, 'fifo.ovpn'), '--timeout', '2'], code: 2, line: /^profile is not a regular file: / },
+          { name: '/dev/zero as the profile', args: () => ['/dev/zero'], code: 2, line: /^profile is not a regular file: \/dev\/zero$/ },
+          {
+            name: 'a timeout beyond the maximum',
+            args: () => [join(files, 'good.ovpn'), '--timeout', '3000000'],
+            code: 2,
+            line: /^--timeout needs a number of seconds above 0 and at most 3600$/,
+            usage: true,
+          },
+        ];
+        cases.forEach((row, index) => {
+          test(`${row.name}: exit ${row.code}, nothing left behind`, async (t: TestContext) => {
+            const path = join(dir, `case-${index}.ovpn`);
+            if (row.profile) {
+              await writeFile(path, row.profile(), { mode: 0o600 });
+            }
+            const { code, out, err } = await check(row.args?.() ?? [path, '--timeout', '10'], { namespace: true });
+            const lines = err.trim().split('\n');
+            t.diagnostic(lines.join(' | '));
+            assert.equal(code, row.code, out + err);
+            assert.ok(lines.some((line) => row.line.test(line)), err);
+            if (row.code === 0) {
+              assert.match(out, /^connected: /m);
+            } else {
+              assert.equal(lines.length, row.usage ? 2 : 1, err);
+            }
+            assert.ok(!(out + err).includes('first-line-secret'));
+            await row.then?.();
+            await assertNothingLeft();
+          });
+        });
+      });
+
+      describe('every way a run can end', () => {
+        /** Runs the check in the namespace and sends `signal` to openvpn or to the tool once `when` shows. */
+        const interrupt = (
+          target: 'openvpn' | 'tool',
+          when: RegExp | 'folder',
+          signal: NodeJS.Signals,
+          { profile = 'good.ovpn', inspect }: { profile?: string; inspect?: (pid: number) => Promise<void> } = {},
+        ) =>
+          new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+            const child = spawn(
+              'ip',
+              ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', join(__dirname, 'tunnelCheck.ts'), join(files, profile)],
+              { env: { ...process.env, CHECK_TEST_TOKEN: 'do-not-pass-me' } },
+            );
+            let out = '';
+            let err = '';
+            let sent = false;
+            const send = async () => {
+              if (sent) {
+                return;
+              }
+              sent = true;
+              clearInterval(folderWatch);
+              if (target === 'tool') {
+                child.kill(signal);
+                return;
+              }
+              const [pid] = await openvpnProcesses();
+              assert.ok(pid, 'openvpn is running');
+              await inspect?.(pid);
+              process.kill(pid, signal);
+            };
+            const folderWatch = setInterval(() => {
+              if (when === 'folder') {
+                void leftovers().then((found) => {
+                  if (found.length > 0) {
+                    send().catch(reject);
+                  }
+                });
+              }
+            }, 2);
+            child.stdout.on('data', (chunk: Buffer) => {
+              out += chunk.toString();
+              if (when !== 'folder' && when.test(out)) {
+                send().catch(reject);
+              }
+            });
+            child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+            child.once('close', (code, killedBy) => {
+              clearInterval(folderWatch);
+              resolve({ code: code ?? (killedBy ? 128 : null), out, err });
+            });
+          });
+
+        const connected = /TunnelStage\.connected \(CONNECTED\)/;
+        const connecting = /TunnelStage\.connecting \(\w+\)/;
+        const ends: { name: string; run: () => ReturnType<typeof interrupt>; code: number; line?: RegExp }[] = [
+          {
+            name: 'openvpn killed while connected, its environment PATH and LANG only',
+            run: () =>
+              interrupt('openvpn', connected, 'SIGKILL', {
+                inspect: async (pid) => {
+                  const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
+                  const names = environ.split('\0').filter(Boolean).map((entry) => entry.split('=')[0]);
+                  assert.deepEqual(names.filter((name) => name !== 'PATH' && name !== 'LANG'), []);
+                },
+              }),
+            code: 1,
+            line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
+          },
+          {
+            // A server it never trusts keeps it connecting.
+            name: 'openvpn killed while connecting',
+            run: () => interrupt('openvpn', connecting, 'SIGKILL', { profile: 'wrong-ca.ovpn' }),
+            code: 1,
+            line: /^openvpn was ended by SIGKILL before connecting; last stage TunnelStage\.\w+$/,
+          },
+          {
+            name: 'openvpn stopped by someone else once connected',
+            run: () => interrupt('openvpn', connected, 'SIGTERM'),
+            code: 1,
+            line: /^openvpn exited with code 0 after connecting; last stage TunnelStage\.\w+$/,
+          },
+          { name: 'SIGTERM to the tool as soon as its folder exists', run: () => interrupt('tool', 'folder', 'SIGTERM'), code: 143 },
+          { name: 'SIGHUP to the tool once connected', run: () => interrupt('tool', connected, 'SIGHUP'), code: 129 },
+          { name: 'SIGINT to the tool while connecting', run: () => interrupt('tool', connecting, 'SIGINT'), code: 130 },
+        ];
+        for (const end of ends) {
+          test(`${end.name}: exit ${end.code}, nothing left behind`, async (t: TestContext) => {
+            const { code, out, err } = await end.run();
+            t.diagnostic(err.trim() || out.trim().split('\n').slice(-1)[0]);
+            assert.equal(code, end.code, out + err);
+            if (end.line) {
+              assert.match(err.trim(), end.line);
+            }
+            await assertNothingLeft();
+          });
+        }
+      });
     });
   });
 }

@@ -1,17 +1,21 @@
 // npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]
 // Brings the tunnel up with the app's own engine on this machine's openvpn, then takes it down.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 import { createOpenvpnPlatform, OpenvpnUnavailableError, type OpenvpnEvent } from '../src/tunnel/linux/openvpnPlatform';
 import { TunnelEngine } from '../src/tunnel/TunnelEngine';
 import { stageText, TunnelStage } from '../src/tunnel/TunnelStage';
 import { statusText } from '../src/tunnel/TunnelStatus';
+import { ProfileRefused, vetProfile } from './profileVetting';
 
 const usage = 'usage: npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]';
 
 /** Exit codes: what went wrong decides who has to act. */
 const exit = { connected: 0, notConnected: 1, badInput: 2, machine: 3 } as const;
+const maxTimeoutSeconds = 3600;
+const maxProfileBytes = 1024 * 1024;
 
 class CheckFailure extends Error {
   constructor(
@@ -29,8 +33,8 @@ function parseArguments(argv: readonly string[]): { profilePath: string; timeout
     const word = argv[i];
     if (word === '--timeout') {
       timeoutSeconds = Number(argv[++i]);
-      if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0) {
-        throw new CheckFailure(`--timeout needs a number of seconds above 0\n${usage}`, exit.badInput);
+      if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0 || timeoutSeconds > maxTimeoutSeconds) {
+        throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}\n${usage}`, exit.badInput);
       }
     } else if (word === '--help' || word === '-h') {
       throw new CheckFailure(usage, exit.badInput);
@@ -46,19 +50,49 @@ function parseArguments(argv: readonly string[]): { profilePath: string; timeout
   return { profilePath, timeoutSeconds };
 }
 
-async function readProfile(path: string): Promise<string> {
-  let bytes: Buffer;
+// Non-blocking open: a FIFO with no writer must not hang the check before its own timeout starts.
+async function readBounded(path: string): Promise<Buffer> {
+  let handle: FileHandle | undefined;
   try {
-    bytes = await readFile(path);
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    const info = await handle.stat();
+    if (info.isDirectory()) {
+      throw new CheckFailure(`profile is a folder, not a file: ${path}`, exit.badInput);
+    }
+    if (!info.isFile()) {
+      throw new CheckFailure(`profile is not a regular file: ${path}`, exit.badInput);
+    }
+    // Read one byte past the limit, so a file that grows after stat still shows as too large.
+    const bytes = Buffer.alloc(maxProfileBytes + 1);
+    let length = 0;
+    let read: number;
+    do {
+      ({ bytesRead: read } = await handle.read(bytes, length, bytes.length - length, null));
+      length += read;
+    } while (read > 0 && length < bytes.length);
+    if (info.size > maxProfileBytes || length > maxProfileBytes) {
+      throw new CheckFailure(`profile is larger than ${maxProfileBytes / 1024 / 1024} MiB: ${path}`, exit.badInput);
+    }
+    return bytes.subarray(0, length);
   } catch (error) {
+    if (error instanceof CheckFailure) {
+      throw error;
+    }
     const code = (error as NodeJS.ErrnoException).code;
     const why =
       code === 'ENOENT' ? 'profile not found' :
       code === 'EACCES' || code === 'EPERM' ? 'profile cannot be read (permission denied)' :
       code === 'EISDIR' ? 'profile is a folder, not a file' :
+      code === 'ENXIO' ? 'profile is not a regular file' :
       `profile cannot be read (${code ?? String(error)})`;
     throw new CheckFailure(`${why}: ${path}`, exit.badInput);
+  } finally {
+    await handle?.close();
   }
+}
+
+async function readProfile(path: string): Promise<string> {
+  const bytes = await readBounded(path);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -81,6 +115,9 @@ class Witness {
   reason?: string;
   authFailed = false;
   credentialsAsked?: string;
+  /** How openvpn ended, and whether that came before this tool asked it to stop. */
+  ended?: { code: number | null; signal: string | null; unasked: boolean };
+  stopping = false;
 
   constructor(private readonly profilePath: string) {}
 
@@ -95,11 +132,26 @@ class Witness {
       this.authFailed = true;
     } else if (event.kind === 'credentials-asked') {
       this.credentialsAsked = event.realm;
+    } else if (event.kind === 'exit') {
+      this.ended = { code: event.code, signal: event.signal, unasked: !this.stopping };
     }
   }
 
   find(pattern: RegExp): string | undefined {
     return [this.fatal, ...this.log].find((line): line is string => line !== undefined && pattern.test(line));
+  }
+
+  /** The latest such line: the one nearest the end explains it. */
+  findLast(pattern: RegExp): string | undefined {
+    return [...this.log, this.fatal].findLast((line): line is string => line !== undefined && pattern.test(line));
+  }
+
+  /** "was ended by SIGKILL" or "exited with code 1", where openvpn ended before it was asked to. */
+  unaskedEnd(): string | undefined {
+    if (!this.ended?.unasked) {
+      return undefined;
+    }
+    return this.ended.signal ? `was ended by ${this.ended.signal}` : `exited with code ${this.ended.code}`;
   }
 
   private tidy(line: string): string {
@@ -131,9 +183,11 @@ function explainEnd(witness: Witness, profilePath: string, lastStage: string): C
   if (witness.authFailed) {
     return new CheckFailure(`the server turned the credentials down (last stage ${lastStage})`, exit.notConnected);
   }
-  const said = witness.fatal ?? witness.find(/error/i);
+  const how = witness.unaskedEnd() ?? 'stopped';
+  // A signal from outside explains itself; an error logged before it would only mislead.
+  const said = witness.ended?.signal ? undefined : (witness.fatal ?? witness.findLast(/error/i));
   return new CheckFailure(
-    `openvpn stopped before connecting; last stage ${lastStage}${said ? ` (openvpn: ${said})` : ''}`,
+    `openvpn ${how} before connecting; last stage ${lastStage}${said ? ` (openvpn: ${said})` : ''}`,
     exit.notConnected,
   );
 }
@@ -158,16 +212,36 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+// The conventional exit status of a process ended by a signal: 128 and the signal's number.
+const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+
 async function check(argv: readonly string[]): Promise<void> {
+  // Before anything starts, so no signal can end this process past its clean-up.
+  let stop: () => Promise<void> = async () => {};
+  let stopping = false;
+  for (const [signal, code] of Object.entries(signalExit) as [NodeJS.Signals, number][]) {
+    process.on(signal, () => {
+      if (stopping) {
+        // A second signal: the exit hook still removes the folder and ends openvpn.
+        process.exit(code);
+      }
+      stopping = true;
+      void stop().finally(() => process.exit(code));
+    });
+  }
+
   const { profilePath, timeoutSeconds } = parseArguments(argv);
-  const profile = await readProfile(profilePath);
+  const folder = dirname(resolve(profilePath));
+  const vetted = vet(await readProfile(profilePath), profilePath, folder);
   const witness = new Witness(profilePath);
   const platform = createOpenvpnPlatform({
-    workingDirectory: dirname(resolve(profilePath)),
+    workingDirectory: folder,
     onEvent: (event) => witness.take(event),
   });
 
   let lastStage: TunnelStage | undefined;
+  // The stage openvpn was in when it ended: the one that explains a failure.
+  let liveStage: TunnelStage | undefined;
   let stageArrived = () => {};
   let statusArrived = () => {};
   const nextStage = () => new Promise<void>((r) => (stageArrived = r));
@@ -178,6 +252,9 @@ async function check(argv: readonly string[]): Promise<void> {
     },
     (stage, raw) => {
       lastStage = stage;
+      if (stage !== TunnelStage.disconnected) {
+        liveStage = stage;
+      }
       console.log(`${stageText(stage)} (${raw})`);
       stageArrived();
     },
@@ -199,7 +276,8 @@ async function check(argv: readonly string[]): Promise<void> {
     throw error;
   }
 
-  const stop = async () => {
+  stop = async () => {
+    witness.stopping = true;
     const ended = new Promise<void>((resolve) => {
       const wait = (): Promise<void> | void => (lastStage === TunnelStage.disconnected ? resolve() : nextStage().then(wait));
       void wait();
@@ -210,13 +288,10 @@ async function check(argv: readonly string[]): Promise<void> {
     );
     await within(ended, 2000);
   };
-  process.once('SIGINT', () => {
-    void stop().finally(() => process.exit(130));
-  });
 
   const deadline = Date.now() + timeoutSeconds * 1000;
   engine
-    .connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] })
+    .connect({ profile: vetted, displayName: 'Connected', username: '', password: '', exemptedApps: [] })
     // Why it failed shows in the stages and openvpn's own words, read below.
     .catch(() => undefined);
 
@@ -229,12 +304,36 @@ async function check(argv: readonly string[]): Promise<void> {
     }
   }
   if (lastStage === TunnelStage.disconnected) {
-    throw explainEnd(witness, profilePath, stageText(lastStage));
+    throw explainEnd(witness, profilePath, stageText(liveStage ?? lastStage));
   }
   // One status while up shows the counters and the connected time before taking it down.
   await within(new Promise<void>((r) => (statusArrived = r)), 1500);
   await stop();
+  const died = witness.unaskedEnd();
+  if (died) {
+    const said = witness.ended?.signal ? undefined : (witness.fatal ?? witness.findLast(/error/i));
+    throw new CheckFailure(
+      `openvpn ${died} after connecting; last stage ${stageText(liveStage)}${said ? ` (openvpn: ${said})` : ''}`,
+      exit.notConnected,
+    );
+  }
   console.log(`connected: ${profilePath} works with this machine's openvpn`);
+}
+
+/** The profile as openvpn may see it; each left-out directive gets one warning line. */
+function vet(profile: string, profilePath: string, folder: string): string {
+  try {
+    const { text, leftOut } = vetProfile(profile, folder);
+    for (const { line, name, reason } of leftOut) {
+      console.warn(`left out: ${profilePath}:${line}: ${name} (${reason}); the phones ignore it too`);
+    }
+    return text;
+  } catch (error) {
+    if (error instanceof ProfileRefused) {
+      throw new CheckFailure(`profile refused: ${profilePath}:${error.line}: ${error.what}`, exit.badInput);
+    }
+    throw error;
+  }
 }
 
 check(process.argv.slice(2)).then(

@@ -8,7 +8,11 @@ interface Pending {
   lines: string[];
   resolve: (lines: string[]) => void;
   reject: (error: Error) => void;
+  timer?: ReturnType<typeof setTimeout>;
 }
+
+/** A line from the client longer than this ends the session: no answer or notice comes near it. */
+export const maxLineLength = 64 * 1024;
 
 export class ManagementError extends Error {
   override name = 'ManagementError';
@@ -23,11 +27,13 @@ export class ManagementConnection {
   private buffer = '';
   private readonly pending: Pending[] = [];
   private closed = false;
+  private failure?: string;
 
   constructor(
     private readonly socket: Socket,
     private readonly onNotice: (kind: string, text: string) => void,
     onClose: () => void,
+    private readonly commandTimeoutMs = 10_000,
   ) {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => this.receive(chunk));
@@ -35,7 +41,8 @@ export class ManagementConnection {
     socket.on('close', () => {
       this.closed = true;
       for (const waiting of this.pending.splice(0)) {
-        waiting.reject(new ManagementError('the management connection closed'));
+        clearTimeout(waiting.timer);
+        waiting.reject(new ManagementError(this.failure ?? 'the management connection closed'));
       }
       onClose();
     });
@@ -54,11 +61,26 @@ export class ManagementConnection {
       return Promise.reject(new ManagementError('the management connection is closed'));
     }
     return new Promise((resolve, reject) => {
-      const answered = (lines: string[]) => {
-        onAnswer?.(lines);
-        resolve(lines);
+      const waiting: Pending = {
+        shape,
+        lines: [],
+        resolve: (lines) => {
+          clearTimeout(waiting.timer);
+          onAnswer?.(lines);
+          resolve(lines);
+        },
+        reject: (error) => {
+          clearTimeout(waiting.timer);
+          reject(error);
+        },
       };
-      this.pending.push({ shape, lines: [], resolve: answered, reject });
+      // A late answer still arrives in turn, so the entry stays queued to take it; only its caller stops waiting.
+      waiting.timer = setTimeout(() => {
+        waiting.resolve = () => {};
+        waiting.reject = () => {};
+        reject(new ManagementError(`no answer to "${text.split(' ')[0]}" within ${this.commandTimeoutMs} ms`));
+      }, this.commandTimeoutMs);
+      this.pending.push(waiting);
       this.socket.write(`${text}\n`);
     });
   }
@@ -67,14 +89,31 @@ export class ManagementConnection {
     this.socket.destroy();
   }
 
+  // Scans each chunk once, so a long line costs its length and not its length squared.
   private receive(chunk: string): void {
-    this.buffer += chunk;
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end).replace(/\r$/, '');
-      this.buffer = this.buffer.slice(end + 1);
+    while (!this.closed && (end = chunk.indexOf('\n', start)) >= 0) {
+      const line = (this.buffer + chunk.slice(start, end)).replace(/\r$/, '');
+      this.buffer = '';
+      start = end + 1;
+      if (line.length > maxLineLength) {
+        this.fail();
+        return;
+      }
       this.handleLine(line);
     }
+    this.buffer += chunk.slice(start);
+    if (this.buffer.length > maxLineLength) {
+      this.fail();
+    }
+  }
+
+  private fail(): void {
+    this.failure = `a line from the management interface is longer than ${maxLineLength} characters`;
+    this.buffer = '';
+    this.closed = true;
+    this.socket.destroy();
   }
 
   private handleLine(line: string): void {

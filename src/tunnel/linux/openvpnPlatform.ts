@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { rm, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,8 @@ export interface OpenvpnPlatformOptions {
   workingDirectory?: string;
   /** How long a stop may take before the process is killed. */
   stopTimeoutMs?: number;
+  /** How long openvpn may take to answer one management command. */
+  commandTimeoutMs?: number;
   onEvent?: (event: OpenvpnEvent) => void;
 }
 
@@ -51,6 +53,17 @@ export class OpenvpnRunError extends Error {
 const managementTimeoutMs = 15_000;
 // A Unix socket path longer than this does not fit sockaddr_un.
 const maxSocketPath = 100;
+// Longer lines of output are cut here; openvpn's own never come close.
+const maxLogLine = 64 * 1024;
+
+// The client needs no tokens or keys of ours: only where to find programs and how to speak.
+function childEnvironment(): Record<string, string> {
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' };
+  if (process.env.LANG !== undefined) {
+    env.LANG = process.env.LANG;
+  }
+  return env;
+}
 
 const liveRuns = new Set<Run>();
 let exitHookInstalled = false;
@@ -102,6 +115,8 @@ class Run {
   /** Settles once the process has ended and the folder is gone. */
   readonly ended: Promise<void>;
   private holdTimer?: ReturnType<typeof setTimeout>;
+  private readonly asking = new Map<string, Promise<string[]>>();
+  private stopTimeoutMs = 5000;
   private initialHoldReleased = false;
   private isOver = false;
   private markUp!: () => void;
@@ -152,6 +167,9 @@ class Run {
           ...prefix,
           '--config',
           profilePath,
+          // After the profile, so no line of it can let openvpn run a program.
+          '--script-security',
+          '1',
           '--management',
           socketPath,
           'unix',
@@ -159,13 +177,13 @@ class Run {
           '--management-hold',
           '--management-query-passwords',
         ],
-        { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe'] },
+        { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe'], env: childEnvironment() as NodeJS.ProcessEnv },
       );
       const run = new Run(child, folder, profilePath, server, request, emit, report);
-      run.watch(options.stopTimeoutMs ?? 5000);
+      run.watch(options.stopTimeoutMs ?? 5000, options.commandTimeoutMs);
       return run;
     } catch (error) {
-      await rm(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
       throw error;
     }
   }
@@ -190,7 +208,18 @@ class Run {
     }
   }
 
-  private watch(stopTimeoutMs: number): void {
+  /** One question of a kind on the wire at a time: a client that stops answering gets no pile of them. */
+  ask(text: string): Promise<string[]> {
+    let asked = this.asking.get(text);
+    if (!asked) {
+      asked = this.management!.command(text, 'block').finally(() => this.asking.delete(text));
+      this.asking.set(text, asked);
+    }
+    return asked;
+  }
+
+  private watch(stopTimeoutMs: number, commandTimeoutMs: number | undefined): void {
+    this.stopTimeoutMs = stopTimeoutMs;
     liveRuns.add(this);
     installExitHook();
     this.server.on('connection', (socket) => {
@@ -203,6 +232,7 @@ class Run {
         socket,
         (kind, text) => this.notice(kind, text),
         () => this.child.kill('SIGTERM'),
+        commandTimeoutMs,
       );
       // The client has read its profile by now; the key need not stay on disk while it runs.
       unlink(this.profilePath).catch(() => undefined);
@@ -247,11 +277,13 @@ class Run {
     let rest = '';
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
+      const lines = chunk.split('\n');
+      const last = lines.pop() ?? '';
       for (const line of lines) {
-        this.log(line.replace(/\r$/, ''));
+        this.log((rest + line).slice(0, maxLogLine).replace(/\r$/, ''));
+        rest = '';
       }
+      rest = (rest + last).slice(0, maxLogLine);
     });
   }
 
@@ -314,7 +346,13 @@ class Run {
     this.management
       ?.command('hold release')
       .then(() => this.accept())
-      .catch(() => undefined);
+      .catch((error: Error) => {
+        // Unanswered, the client would wait forever; a closed session ends the run by itself.
+        if (this.management?.isOpen) {
+          this.fatal ??= `openvpn did not release its hold: ${error.message}`;
+          void this.stop(this.stopTimeoutMs);
+        }
+      });
   }
 
   private password(text: string): void {
@@ -348,17 +386,21 @@ class Run {
     this.isOver = true;
     clearTimeout(noManagement);
     clearTimeout(this.holdTimer);
+    // Before anyone hears of the end: a caller may exit on it, and the folder holds the key.
+    try {
+      rmSync(this.folder, { recursive: true, force: true });
+      liveRuns.delete(this);
+    } catch {
+      // Left in liveRuns for the exit hook, which tries again.
+    }
     this.management?.close();
     this.server.close();
-    liveRuns.delete(this);
     this.refuse(new OpenvpnRunError(this.describeEnd(code, signal)));
     this.markUp();
+    this.markEnded();
     this.emit({ kind: 'exit', code, signal });
     // The Android client's name for "no client running".
     this.report('NOPROCESS');
-    rm(this.folder, { recursive: true, force: true })
-      .catch(() => undefined)
-      .finally(this.markEnded);
   }
 
   private describeEnd(code: number | null, signal: string | null): string {
@@ -378,13 +420,16 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
   const report = (raw: string) => listeners.forEach((listener) => listener(raw));
   const stopTimeoutMs = options.stopTimeoutMs ?? 5000;
   let run: Run | undefined;
-  // Connects and disconnects take effect in the order they were asked for.
+  // Connects take effect in the order they were asked for; a disconnect overtakes them.
   let queue: Promise<unknown> = Promise.resolve();
   const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
     const next = queue.then(step);
     queue = next.catch(() => undefined);
     return next;
   };
+  // Bumped by every connect and disconnect: a connect still on its way sees it was overtaken.
+  let latest = 0;
+  const overtaken = () => new OpenvpnRunError('a later disconnect or connect came first');
 
   return {
     onStage(listener) {
@@ -396,7 +441,7 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
     async initialize() {
       const [command, ...prefix] = [...(options.launcher ?? []), options.program ?? 'openvpn'];
       const version = await new Promise<string>((resolve, reject) => {
-        execFile(command, [...prefix, '--version'], { timeout: 10_000 }, (error, stdout) => {
+        execFile(command, [...prefix, '--version'], { timeout: 10_000, env: childEnvironment() as NodeJS.ProcessEnv }, (error, stdout) => {
           if (error && !stdout) {
             const code = (error as NodeJS.ErrnoException).code;
             reject(
@@ -417,10 +462,18 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
     // Linux has no ongoing-connection notice and openvpn no per-app routing: displayName and
     // exemptedApps have nothing to act on here.
     connect(request) {
+      const ticket = ++latest;
       return inOrder(async () => {
         await run?.stop(stopTimeoutMs);
+        if (ticket !== latest) {
+          throw overtaken();
+        }
         const started = await Run.start(options, request, emit, report);
         run = started;
+        if (ticket !== latest) {
+          await started.stop(stopTimeoutMs);
+          throw overtaken();
+        }
         // A refused connect returns only once its files are gone.
         await started.accepted.catch(async (error: unknown) => {
           await started.ended;
@@ -429,10 +482,16 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
       });
     },
 
-    disconnect() {
-      return inOrder(async () => {
+    // Not queued: a connect waiting on a client that never answers would hold it up.
+    async disconnect() {
+      const ticket = ++latest;
+      const connecting = queue;
+      await run?.stop(stopTimeoutMs);
+      // A connect on its way sees it was overtaken and stops what it started.
+      await connecting;
+      if (ticket === latest) {
         await run?.stop(stopTimeoutMs);
-      });
+      }
     },
 
     async currentStage() {
@@ -442,7 +501,7 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
       }
       await current.managementUp;
       try {
-        const lines = await current.management!.command('state', 'block');
+        const lines = await current.ask('state');
         return parseState(lines[lines.length - 1] ?? '')?.name ?? current.lastState?.name ?? 'NOPROCESS';
       } catch {
         return current.over ? 'NOPROCESS' : (current.lastState?.name ?? 'NOPROCESS');
@@ -455,7 +514,7 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
       let counts = { byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0, ...current?.byteCount };
       if (current?.management?.isOpen) {
         try {
-          counts = parseStatus(await current.management.command('status', 'block'));
+          counts = parseStatus(await current.ask('status'));
         } catch {
           // The last byte-count report stands in when the status question goes unanswered.
         }
