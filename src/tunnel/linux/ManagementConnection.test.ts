@@ -72,3 +72,45 @@ test('onAnswer runs in wire order with the notice right behind the answer; the p
   await state;
   expect(seen).toEqual(['answer', 'STATE', 'promise']);
 });
+
+describe('bounds', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('an unanswered command fails at its deadline; its late answer still goes to it, not to the next one', async () => {
+    jest.useFakeTimers();
+    const fake = fakeSocket();
+    const connection = new ManagementConnection(fake.socket, jest.fn(), jest.fn(), 1000);
+    const state = connection.command('state', 'block');
+    const failed = expect(state).rejects.toThrow('no answer to "state" within 1000 ms');
+    jest.advanceTimersByTime(1000);
+    await failed;
+    const release = connection.command('hold release');
+    fake.send('1797719591,CONNECTING,,,,,,\r\nEND\r\nSUCCESS: hold release succeeded\r\n');
+    await expect(release).resolves.toEqual(['SUCCESS: hold release succeeded']);
+  });
+
+  test('a line over 64 KiB ends the session and fails what is pending, in time linear in its length', async () => {
+    const { connection, send, onClose } = connect();
+    const state = connection.command('state', 'block');
+    const started = performance.now();
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 1024 && connection.isOpen; i++) {
+      send(chunk);
+    }
+    await expect(state).rejects.toThrow(/longer than 65536/);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['in one chunk', (line: string) => [`${line}\n`]],
+    ['in many chunks', (line: string) => line.match(/.{1,1000}/g)!.concat('\n')],
+  ])('a line of exactly 64 KiB is still read, %s', async (_, chunks) => {
+    const { connection, send } = connect();
+    const status = connection.command('status', 'block');
+    const line = 'y'.repeat(64 * 1024);
+    chunks(line).forEach(send);
+    send('END\n');
+    await expect(status).resolves.toEqual([line]);
+  });
+});
