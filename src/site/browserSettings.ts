@@ -1,4 +1,7 @@
+import { Linking } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
+
+import { fireAndForget } from '../lib/reportUncaught';
 
 /**
  * Every setting of the browser in one place, row by row as the product defines them. A row
@@ -8,14 +11,21 @@ import type { WebViewProps } from 'react-native-webview';
  * TLS error the platform reports (RNCWebViewClient.onReceivedSslError), and on iOS it leaves
  * the challenge to the platform's default handling, so a connection proceeds exactly when the
  * platform's validation of the chain succeeds. Nothing here may weaken that: no mixed-content
- * mode and no certificate overrides.
+ * mode (the Android component never allows mixed content, as set at creation) and no
+ * certificate overrides.
  */
 export const browserSettings = {
   // Cross-platform.
   // Navigation requests: the component always asks its handler; every URL goes to ours.
   originWhitelist: ['*'],
-  // Reports of every resource load, download requests, custom schemes, content blockers,
-  // XHR and fetch interception: no such props; none is reported, served or intercepted.
+  // Reports of every resource load, custom schemes, content blockers, XHR and fetch
+  // interception: no such props; none is reported, served or intercepted.
+  // Downloads work as in a browser. Android: the component's own listener always hands them to
+  // the system's DownloadManager, into the public Downloads folder, with the browser's cookies
+  // for the file's host and its user agent (Android 9 and older ask for storage permission first).
+  // iOS: the component cannot save files (it uses no WKDownload), so it hands the address here and
+  // the system opens it, in Safari, without the site's cookies.
+  onFileDownload: ({ nativeEvent }) => fireAndForget(Linking.openURL(nativeEvent.downloadUrl)),
   // Clearing the cache on creation: not done (no clearCache call).
   // User agent and application name: left unset, so the browser's own.
   javaScriptEnabled: true,
@@ -35,16 +45,21 @@ export const browserSettings = {
   // Android.
   textZoom: 100,
   // Session cache: not cleared (no such prop).
-  // Zoom is off across platforms, which overrides the built-in zoom mechanism.
+  // Pinch zoom is off: Android's only zoom is the built-in one, which the component turns on at
+  // creation and this prop turns off again.
   setBuiltInZoomControls: false,
   setDisplayZoomControls: false,
-  // Database and DOM storage: the component enables database storage with DOM storage.
+  // DOM storage (the component turns it on at creation too). Database storage has no prop and the
+  // component never enables it, so it stays at the platform's default, off.
   domStorageEnabled: true,
   // Wide viewport and overview mode.
   scalesPageToFit: true,
-  // Safe browsing, content-provider access, image and network loads, font sizes and
-  // families, the initial scale and the text encoding: the platform's defaults, which are
-  // the values wanted (safe browsing on, 16/16/8, "UTF-8", sans-serif/monospace).
+  // Content-provider access has no prop: the component turns it off at creation, and off it stays.
+  // Safe browsing, image and network loads, font sizes, the initial scale and the text encoding
+  // are the platform's defaults, which are the values wanted (on, 16/16, 0, "UTF-8"); so are the
+  // font families but one: the serif family stays "serif" (no prop).
+  // The component turns file access off at creation (the platform's default from Android 11);
+  // this prop turns it back on. Pages from files stay walled in (the two file-URL props above).
   allowFileAccess: true,
   cacheMode: 'LOAD_DEFAULT',
   minimumFontSize: 8,
@@ -54,6 +69,7 @@ export const browserSettings = {
   thirdPartyCookiesEnabled: true,
   // Hardware acceleration: the app's window is accelerated; no layer of its own.
   androidLayerType: 'none',
+  // The component turns multiple windows on at creation; this prop turns them off again.
   setSupportMultipleWindows: false,
   // Request interception and render-process reports: no handlers given.
   overScrollMode: 'content',
@@ -71,7 +87,8 @@ export const browserSettings = {
   fraudulentWebsiteWarningEnabled: true,
   dataDetectorTypes: 'none',
   sharedCookiesEnabled: false,
-  // Zoom scales of 1.0: no props; zoom off keeps the page at scale 1.
+  // Zoom: no props. WKWebView opens the page at scale 1.0 and lets it zoom as far as the page's
+  // own viewport allows, so zoom stays on here unless the site turns it off.
   contentInsetAdjustmentBehavior: 'never',
   // Scroll to top on a status-bar tap: the component's default (on).
   limitsNavigationsToAppBoundDomains: false,
