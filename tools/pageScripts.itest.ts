@@ -300,9 +300,8 @@ if (chromium) {
       test('a tap on a link still navigates, and the new page counts from nothing', async () => {
         await open('/');
         await fresh();
-        await fingers.drag([{ x: 200, y: 650 }], -50); // scrolls a little, so a finger might linger
-        await page.evaluate(() => window.scrollTo(0, 0));
-        await fingers.settle();
+        // An id the old page would have ended, had it lived.
+        app.host.activePointers = new Set([990]);
         const navigated = page.waitForNavigation({ waitUntil: 'load' });
         await fingers.tap({ x: 100, y: 60 });
         await navigated;
