@@ -35,8 +35,9 @@ export function makePageToken(): string {
  * React Native dispatches no pointer events by default, so the page reports its own: capture
  * phase and passive, so that it only observes and every touch still reaches the site. Only
  * real input is reported (`isTrusted`), through the bridge as it was when the script ran, so a
- * page script that replaces it later never sees the token. Strict, so that no function the page
- * may have replaced can reach this closure through `caller`.
+ * page script that replaces it later never sees the token (on iOS the component's postMessage
+ * looks WebKit's handler up at each call, so the script holds the handler itself). Strict, so
+ * that no function the page may have replaced can reach this closure through `caller`.
  */
 export function pagePointerScript(token: string): string {
   if (!/^[0-9a-f]+$/.test(token)) throw new Error('The page token must be hexadecimal');
