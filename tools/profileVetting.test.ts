@@ -29,19 +29,18 @@ test('left-out lines and blocks are blanked, so the line numbers openvpn reports
 });
 
 test.each([
-  ['log /var/log/x', 2, 'log (writes a file)'],
   ['<config>\nx\n</config>', 2, '<config> (reads another profile)'],
-  ['<connection>\nremote a 1\nstatus /tmp/s\n</connection>', 4, 'status (writes a file)'],
+  ['<connection>\nremote a 1\nchroot /tmp\n</connection>', 4, 'chroot (changes the root folder)'],
   ['ca /etc/ssl/ca.pem', 2, "ca reads /etc/ssl/ca.pem, outside the profile's folder"],
   ['ca ../outside.key', 2, "ca reads ../outside.key, outside the profile's folder"],
   ['key link.key', 2, "key reads link.key, outside the profile's folder"],
-  [`# ${'x'.repeat(300)}\nlog /x`, 2, 'longer than 255 bytes, which openvpn reads as more than one line'],
+  [`# ${'x'.repeat(300)}\ncd /x`, 2, 'longer than 255 bytes, which openvpn reads as more than one line'],
 ])('refuses %j at its line', (extra, line, what) => {
   expect(() => vetProfile(`client\n${extra}\n`, folder)).toThrow(expect.objectContaining({ line, what }));
 });
 
 test('the first offending line is the one named', () => {
-  expect(() => vetProfile('up /a\ndaemon\nlog /b\n', folder)).toThrow(expect.objectContaining({ line: 2 }));
+  expect(() => vetProfile('up /a\nchroot /\ncd /b\n', folder)).toThrow(expect.objectContaining({ line: 2 }));
 });
 
 test('files inside the profile folder, and a good profile, pass unchanged', () => {

@@ -386,10 +386,10 @@ if (!unavailable) {
           },
           { name: 'a plugin is left out', profile: () => withLines('plugin /nonexistent/plugin.so'), code: 0, line: /^left out: .*: plugin / },
           ...(['log', 'log-append', 'status', 'writepid'] as const).map((name) => ({
-            name: `${name} onto a file of the machine is refused`,
+            name: `${name} onto a file of the machine is left out`,
             profile: () => withLines(`${name} ${victim()}`),
-            code: 2,
-            line: new RegExp(`^profile refused: .*:\\d+: ${name} \\(writes a file\\)$`),
+            code: 0,
+            line: new RegExp(`^left out: .*:\\d+: ${name} \\(writes a file\\); the phones ignore it too$`),
             then: async () => assert.equal(await readFile(victim(), 'utf8'), 'untouched\n'),
           })),
           {
@@ -398,7 +398,7 @@ if (!unavailable) {
             code: 2,
             line: /^profile refused: .*:\d+: config \(reads another profile\)$/,
           },
-          { name: 'daemon is refused', profile: () => withLines('daemon'), code: 2, line: /^profile refused: .*:\d+: daemon / },
+          { name: 'daemon is left out', profile: () => withLines('daemon'), code: 0, line: /^left out: .*:\d+: daemon / },
           {
             name: 'auth-user-pass with a file is refused',
             profile: () => withLines(`auth-user-pass ${secret()}`),
