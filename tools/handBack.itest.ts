@@ -1,55 +1,34 @@
-// Links handed back to the browser, in a real engine (Chromium): node --import tsx --test tools/handBack.itest.ts
+// Links handed back to the browser, in a real engine (Chromium): part of npm run test:page.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Server } from 'node:http';
 import { after, before, test } from 'node:test';
-import { type Browser, launch, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 
 import { parseIntentUri } from '../src/site/intentUri';
 import { loadScript } from '../src/site/loadScript';
+import { findChromium, noChromium, openChromium, serve } from './chromium';
 
-const chromium = process.env.CHROMIUM ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
+const chromium = findChromium();
 
 // A site page that makes a blob: page, as a site's "view" or "preview" button does.
 const sitePage = `<!doctype html><body><p>site</p><script>
   window.blobUrl = URL.createObjectURL(new Blob(['<!doctype html><p id="blob">made by the page</p>'], { type: 'text/html' }));
 </script></body>`;
 
-let server: Server;
+let server: Server | undefined;
 let origin: string;
 let browser: Browser | undefined;
-let profile: string;
+let closeBrowser: (() => Promise<void>) | undefined;
 
 before(async () => {
   if (!chromium) return;
-  server = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(request.url === '/' ? sitePage : `<!doctype html><p id="path">${request.url}</p>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = await mkdtemp(join(tmpdir(), 'hand-back-'));
-  browser = await launch({
-    executablePath: chromium,
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--no-first-run',
-      `--user-data-dir=${profile}`,
-    ],
-  });
+  ({ server, origin } = await serve((path) => (path === '/' ? sitePage : `<!doctype html><p id="path">${path}</p>`)));
+  ({ browser, close: closeBrowser } = await openChromium(chromium));
 });
 
 after(async () => {
-  await browser?.close();
+  await closeBrowser?.();
   server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
 });
 
 /** Runs the app's load script in the page, as the component's injectJavaScript does, and waits for the page it leads to. */
@@ -63,7 +42,7 @@ async function handBack(page: Page, url: string): Promise<{ rendererInitiated: s
   return { rendererInitiated };
 }
 
-test('a blob: page handed back loads, through a navigation the page itself asks for', { skip: !chromium && 'chromium is not installed' }, async () => {
+test('a blob: page handed back loads, through a navigation the page itself asks for', { skip: !chromium && noChromium }, async () => {
   const page = await browser!.newPage();
   await page.goto(`${origin}/`);
   const blobUrl = await page.evaluate(() => (window as unknown as { blobUrl: string }).blobUrl);
@@ -75,7 +54,7 @@ test('a blob: page handed back loads, through a navigation the page itself asks 
   assert.deepEqual(rendererInitiated, [blobUrl]);
 });
 
-test('an intent link whose scheme is http loads its address in the browser', { skip: !chromium && 'chromium is not installed' }, async () => {
+test('an intent link whose scheme is http loads its address in the browser', { skip: !chromium && noChromium }, async () => {
   const page = await browser!.newPage();
   await page.goto(`${origin}/`);
   const host = new URL(origin).host;

@@ -1,38 +1,18 @@
 // The app's page scripts in a real browser engine, Chromium with emulated touch: npm run test:page.
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type CDPSession, launch, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
 import { loadScript } from '../src/site/loadScript';
 import { makePageToken, pagePointerScript, routePagePointer } from '../src/site/pagePointers';
 import { pagePointersReset, pointerCancel, pointerDown, pointerUp, type PointerHost } from '../src/tunnel/pointerCount';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return null;
-}
+import { findChromium, noChromium, openChromium, serve } from './chromium';
 
 const chromium = findChromium();
 if (!chromium) {
-  const reason = 'chromium is not installed (apt-get install chromium, or set CHROMIUM)';
-  console.log(`page script test SKIPPED: ${reason}`);
-  test('the page scripts in a real browser engine', { skip: reason }, () => {});
+  console.log(`page script test SKIPPED: ${noChromium}`);
+  test('the page scripts in a real browser engine', { skip: noChromium }, () => {});
 }
 
 // As react-native-webview's Android side runs its start script at each page start.
@@ -57,16 +37,6 @@ const framePage = `<!doctype html><body>frame<script>
     window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'app.pointer', token: '0123456789abcdef0123456789abcdef', phase: 'down', pointerId: 10 + id, pointerType: 'touch' }));
   }
 </script></body>`;
-
-async function serve(handler: (path: string) => string | null): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const body = handler(request.url ?? '/');
-    response.writeHead(body === null ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(body ?? '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 /** The app's side of the bridge: each message the page posts goes to the app's own handlers. */
 class App {
@@ -139,7 +109,7 @@ class Fingers {
 
 if (chromium) {
   let browser: Browser;
-  let profileDir: string;
+  let closeBrowser: (() => Promise<void>) | undefined;
   let site: { server: Server; origin: string };
   let other: { server: Server; origin: string };
 
@@ -151,28 +121,13 @@ if (chromium) {
       if (path === '/blank') return nextPage;
       return null;
     });
-    profileDir = await mkdtemp(join(tmpdir(), 'page-scripts-'));
-    browser = await launch({
-      executablePath: chromium,
-      headless: true,
-      userDataDir: profileDir,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--headless',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    ({ browser, close: closeBrowser } = await openChromium(chromium));
   });
 
   after(async () => {
-    await browser?.close();
+    await closeBrowser?.();
     site?.server.close();
     other?.server.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   /** A phone-sized tab with the component's bridge in every frame, as on Android. */
