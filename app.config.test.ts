@@ -26,6 +26,7 @@ function png(name: string, width: number, height: number): string {
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
   delete process.env.APP_NAME;
   delete process.env.APP_ICON;
+  delete process.env.SITE_URL;
   Object.assign(process.env, env);
   let config: ExpoConfig | undefined;
   jest.isolateModules(() => {
@@ -56,6 +57,9 @@ test.each([
   ['an icon that is no PNG', () => ({ APP_ICON: path.join(__dirname, 'README.md') }), /APP_ICON must be a PNG image/],
   ['a non-square icon', () => ({ APP_ICON: png('wide.png', 64, 32) }), /APP_ICON must be square .*: ".*wide\.png" is 64 × 32/],
   ['a blank name', () => ({ APP_NAME: '  ' }), /APP_NAME must not be empty/],
+  ...['http://example.org', 'https://?x', 'https:// example.org', 'example.org'].map(
+    (url) => [`SITE_URL ${url}`, () => ({ SITE_URL: url }), /SITE_URL must be an https address with a host/] as const,
+  ),
 ])('%s stops the build with a clear error', (_, env, message) => {
   expect(() => configWith(env())).toThrow(message);
 });

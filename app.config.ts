@@ -6,8 +6,17 @@ import path from 'node:path';
 const applicationId = process.env.APP_ID ?? 'com.example.vpnsite';
 const siteUrl = process.env.SITE_URL ?? 'https://example.org';
 
-if (!/^https:\/\/[^\s/]+/.test(siteUrl)) {
-  throw new Error(`SITE_URL must be an https address, got "${siteUrl}"`);
+if (!isHttpsAddress(siteUrl)) {
+  throw new Error(`SITE_URL must be an https address with a host, got "${siteUrl}"`);
+}
+
+function isHttpsAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 const appName = (process.env.APP_NAME ?? 'VPN Site').trim();
