@@ -102,7 +102,8 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         keep(nativeEvent);
         handlers.current.onLoadStart(addressOf(nativeEvent.url));
       },
-      // onLoad, not onLoadEnd: the component also ends a failed load, which is not a stop.
+      // onLoad, not onLoadEnd, which comes with every error too; on Android onLoad itself comes
+      // just before a load's error, which the retry's bookkeeping allows for.
       onLoad: ({ nativeEvent }) => {
         keep(nativeEvent);
         handlers.current.onLoadStop(addressOf(nativeEvent.url));
