@@ -57,9 +57,13 @@ test.each([
   ['an icon that is no PNG', () => ({ APP_ICON: path.join(__dirname, 'README.md') }), /APP_ICON must be a PNG image/],
   ['a non-square icon', () => ({ APP_ICON: png('wide.png', 64, 32) }), /APP_ICON must be square .*: ".*wide\.png" is 64 × 32/],
   ['a blank name', () => ({ APP_NAME: '  ' }), /APP_NAME must not be empty/],
-  ...['http://example.org', 'https://?x', 'https:// example.org', 'example.org'].map(
-    (url) => [`SITE_URL ${url}`, () => ({ SITE_URL: url }), /SITE_URL must be an https address with a host/] as const,
-  ),
 ])('%s stops the build with a clear error', (_, env, message) => {
   expect(() => configWith(env())).toThrow(message);
 });
+
+test.each(['http://example.org', 'https://?x', 'https:// example.org', 'example.org'])(
+  'SITE_URL %s stops the build: it is no https address with a host',
+  (url) => {
+    expect(() => configWith({ SITE_URL: url })).toThrow(/SITE_URL must be an https address with a host/);
+  },
+);
