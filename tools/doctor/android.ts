@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { PAGE_16K } from '../elf';
-import { alignmentAdvice, type LibraryFinding, tunnelLibraryDir } from '../tunnelLibraries';
+import { alignmentAdvice, type LibraryFinding, librarySource, tunnelLibraryDir } from '../tunnelLibraries';
 import { type Finding, ok, problem, skipped, warning } from './finding';
 import { type Machine, whyFailed } from './machine';
 
@@ -134,9 +134,7 @@ export function checkDevices(machine: Machine, adb: string): Finding[] {
   );
 }
 
-const fetchLibraries =
-  `download the arm64-v8a jniLibs archive of react-native-simple-openvpn's GitHub release v2.0.0 ` +
-  `and unpack the .so files into ${tunnelLibraryDir}/`;
+const fetchLibraries = `download ${librarySource} (its jniLibs archive) and unpack the .so files into ${tunnelLibraryDir}/`;
 
 export function checkTunnelLibraries(libraries: readonly LibraryFinding[]): Finding[] {
   const findings: Finding[] = [];
