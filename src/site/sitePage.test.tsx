@@ -22,12 +22,6 @@ const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
 
 // A load of a site that is down, as the component reports it: started, on Android ended at
 // once, then the error.
-function failingLoad(browser: FakeBrowser, description: string, code: number) {
-  browser.send('onLoadStart', { loading: true });
-  if (Platform.OS === 'android') browser.send('onLoad');
-  browser.fail(description, code);
-}
-
 async function setProgress(state: _MyAppState, value: number) {
   await act(async () => state.setState(() => (state.loadProgress = value)));
 }
@@ -222,7 +216,7 @@ describe('errors a retry cannot change', () => {
     const browser = liveBrowser();
     await act(async () => browser.load('https://example.org/'));
     browser.calls.length = 0;
-    await act(async () => failingLoad(browser, description, code));
+    await act(async () => browser.fail(description, code));
     await advance(60_000);
     expect(browser.calls).toEqual([]);
   });
@@ -236,11 +230,11 @@ describe('retries of a site that is down', () => {
   async function deadSite(browser: FakeBrowser, description: string, code: number, ms: number) {
     const until = Date.now() + ms;
     let answered = browser.calls.length;
-    await act(async () => failingLoad(browser, description, code));
+    await act(async () => browser.fail(description, code));
     while (Date.now() < until) {
       const asked = browser.calls.slice(answered).filter((call) => call === 'reload' || call.startsWith('load '));
       answered = browser.calls.length;
-      for (let i = 0; i < asked.length; i += 1) await act(async () => failingLoad(browser, description, code));
+      for (let i = 0; i < asked.length; i += 1) await act(async () => browser.fail(description, code));
       await advance(100);
     }
   }
@@ -272,7 +266,7 @@ describe('retries of a site that is down', () => {
     await advance(60_000);
     expect(retries(browser)).toBe(before + 1);
     await act(async () => browser.load('https://example.org/next'));
-    await act(async () => failingLoad(browser, 'net::ERR_NETWORK_CHANGED', -1));
+    await act(async () => browser.fail('net::ERR_NETWORK_CHANGED', -1));
     expect(retries(browser)).toBe(before + 2);
   });
 
@@ -282,7 +276,7 @@ describe('retries of a site that is down', () => {
     await deadSite(browser, 'net::ERR_CONNECTION_REFUSED', -6, 20_000);
     await act(async () => refreshControl().props.onRefresh());
     const before = retries(browser);
-    await act(async () => failingLoad(browser, 'net::ERR_CONNECTION_REFUSED', -6));
+    await act(async () => browser.fail('net::ERR_CONNECTION_REFUSED', -6));
     expect(retries(browser)).toBe(before + 1);
   });
 });

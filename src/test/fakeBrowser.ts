@@ -95,8 +95,13 @@ export class FakeBrowser {
     this.send('onNavigationStateChange');
   }
 
-  /** A failed load; returns whether the app kept the component's own error view off. */
+  /**
+   * A failed load, as the component reports it: its start, on Android a load event just before
+   * the error, then the error. Returns whether the app kept the component's own error view off.
+   */
   fail(description: string, code = -6): boolean {
+    this.send('onLoadStart', { loading: true });
+    if (Platform.OS === 'android') this.send('onLoad');
     let prevented = false;
     const nativeEvent = { ...this.nav(), code, description, domain: 'undefined' };
     this.props.onError?.({ nativeEvent, preventDefault: () => (prevented = true) } as never);
