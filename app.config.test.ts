@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { encodePng } from './tools/png';
+import { encodePng } from './tools/assets/png';
 
 const saved = { ...process.env };
 let dir: string;

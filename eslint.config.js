@@ -56,6 +56,16 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The build never depends on a tool, and the app on neither: tools import from plugins, not back.
+  {
+    files: ['plugins/**/*.{ts,js}', 'app.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/tools', '**/tools/**'], message: 'The build imports nothing from tools/: what both need lives in plugins/.' }] },
+      ],
+    },
+  },
   {
     files: ['src/lib/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

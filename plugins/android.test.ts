@@ -3,7 +3,7 @@
  */
 import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
 
-import { tunnelLibraries } from '../tools/tunnelLibraries';
+import { tunnelLibraries } from './tunnelLibraries';
 import {
   addSchemeQueries,
   addTunnelLibraryCheck,

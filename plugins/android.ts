@@ -23,7 +23,7 @@ import {
   type TunnelLibrary,
   tunnelLibraries,
   tunnelLibraryDir,
-} from '../tools/tunnelLibraries';
+} from './tunnelLibraries';
 
 export const targetAbi = 'arm64-v8a';
 

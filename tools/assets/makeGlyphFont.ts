@@ -1,9 +1,9 @@
 // The panel's two icons, cut from the Material Icons font into a font of their own.
-// Usage: tsx tools/makeGlyphFont.ts [--check]
+// Usage: tsx tools/assets/makeGlyphFont.ts [--check]
 import fs from 'node:fs';
 import path from 'node:path';
 
-const repo = path.resolve(__dirname, '..');
+const repo = path.resolve(__dirname, '../..');
 const vendor = path.join(repo, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 export const sourceFont = path.join(vendor, 'Fonts/MaterialIcons.ttf');
 const sourceGlyphMap = path.join(vendor, 'glyphmaps/MaterialIcons.json');
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   if (check) {
     const stale = outputs.filter(([file, bytes]) => !sameFile(file, bytes)).map(([file]) => path.relative(repo, file));
     if (stale.length > 0) {
-      console.error(`not what tools/makeGlyphFont.ts makes: ${stale.join(', ')}; run npm run font:glyphs`);
+      console.error(`not what tools/assets/makeGlyphFont.ts makes: ${stale.join(', ')}; run npm run font:glyphs`);
       process.exitCode = 1;
       return;
     }

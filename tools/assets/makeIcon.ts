@@ -1,5 +1,5 @@
 // Draws the default launcher icon, a shield with a keyhole, into assets/icon.png.
-// Usage: tsx tools/makeIcon.ts [out.png]
+// Usage: tsx tools/assets/makeIcon.ts [out.png]
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -54,7 +54,7 @@ export function drawIcon(size: number, { background, shield }: IconColours = def
 }
 
 if (require.main === module) {
-  const out = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'assets', 'icon.png'));
+  const out = path.resolve(process.argv[2] ?? path.join(__dirname, '..', '..', 'assets', 'icon.png'));
   fs.writeFileSync(out, encodePng(drawIcon(1024)));
   console.log(`wrote ${out}`);
 }

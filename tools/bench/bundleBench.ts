@@ -1,5 +1,5 @@
 // Android release export of this app beside a minimal Expo app on the same node_modules.
-// Usage: tsx tools/bench-bundle.ts [--keep]
+// Usage: tsx tools/bench/bundleBench.ts [--keep]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { type ExportSize, measureExport } from './exportSize';
 
-const repo = path.resolve(__dirname, '..');
+const repo = path.resolve(__dirname, '../..');
 const keep = process.argv.includes('--keep');
 export const bundleTarget = 1.6;
 export const exportTarget = 1.45;

@@ -1,5 +1,5 @@
 // Sizes of an `expo export` folder: the Hermes bundle alone, and everything shipped.
-// Usage: tsx tools/exportSize.ts <export-dir>...
+// Usage: tsx tools/bench/exportSize.ts <export-dir>...
 import fs from 'node:fs';
 import path from 'node:path';
 

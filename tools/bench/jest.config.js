@@ -1,8 +1,8 @@
-// The render benchmark runs on the app's test fakes, outside the test suite, as Android.
-const [android] = require('../jest.config').projects;
+// The app benches run on the app's test fakes, outside the test suite, as Android.
+const [android] = require('../../jest.config').projects;
 
 module.exports = {
   ...android,
-  rootDir: '..',
-  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  rootDir: '../..',
+  testMatch: ['<rootDir>/tools/bench/**/*.bench.tsx'],
 };

@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 
-import { liveBrowser } from '../src/test/fakeBrowser';
-import { renderRevealedApp } from '../src/test/renderApp';
-import { flush } from '../src/test/timers';
+import { liveBrowser } from '../../src/test/fakeBrowser';
+import { renderRevealedApp } from '../../src/test/renderApp';
+import { flush } from '../../src/test/timers';
 
 const reports = 1000;
 

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { createOpenvpnPlatform } from '../src/tunnel/linux/openvpnPlatform';
-import { TunnelEngine } from '../src/tunnel/TunnelEngine';
-import { TunnelStage } from '../src/tunnel/TunnelStage';
-import { createLab, labUnavailableReason, type Lab } from './tunnelLab';
+import { createOpenvpnPlatform } from '../../src/tunnel/linux/openvpnPlatform';
+import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
+import { TunnelStage } from '../../src/tunnel/TunnelStage';
+import { createLab, labUnavailableReason, type Lab } from '../lab/tunnelLab';
 
 const runs = 10;
 // Lets the kernel finish tearing down the last tunnel device before the next run starts.

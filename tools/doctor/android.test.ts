@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { alignmentAdvice, inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../tunnelLibraries';
+import { alignmentAdvice, inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 import { checkAndroid, checkDevices, checkJdk, checkTunnelLibraries, findSdk, javaMajorVersion } from './android';
 import { fakeMachine } from './fakeMachine';
 import { realMachine, whyFailed } from './machine';

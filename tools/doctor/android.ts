@@ -1,8 +1,8 @@
 // The Android side: SDK, JDK, a connected arm64 device, and the tunnel's native libraries.
 import path from 'node:path';
 
-import { PAGE_16K } from '../elf';
-import { alignmentAdvice, type LibraryFinding, librarySource, tunnelLibraryDir } from '../tunnelLibraries';
+import { PAGE_16K } from '../../plugins/elf';
+import { alignmentAdvice, type LibraryFinding, librarySource, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 import { type Finding, ok, problem, skipped, warning } from './finding';
 import { type Machine, whyFailed } from './machine';
 

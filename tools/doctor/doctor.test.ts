@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { inspectTunnelLibraries } from './tunnelLibraries';
+import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-cli-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
@@ -20,7 +20,7 @@ fs.writeFileSync(profile, `client\nremote vpn.example.com 1194\nauth-user-pass\n
 function doctor(args: string[], env: Record<string, string> = {}) {
   const rest = { ...process.env };
   for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT', 'SITE_URL', 'APP_ID']) delete rest[name];
-  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['tools/doctor.ts', ...args], {
+  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['tools/doctor/doctor.ts', ...args], {
     cwd: root,
     env: { ...rest, HOME: scratch, INIT_CWD: scratch, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',

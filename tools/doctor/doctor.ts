@@ -2,13 +2,13 @@
 // Says whether this machine, the profile and the build settings are ready for a device build.
 import path from 'node:path';
 
-import type { Side } from './doctor/buildSettings';
-import { exitCode, formatSections } from './doctor/finding';
-import { realMachine } from './doctor/machine';
-import { runDoctor } from './doctor/run';
+import type { Side } from './buildSettings';
+import { exitCode, formatSections } from './finding';
+import { realMachine } from './machine';
+import { runDoctor } from './run';
 
 const usage = 'usage: npm run doctor -- [profile.ovpn] [--platform android|ios]';
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '../..');
 
 function parseArguments(argv: readonly string[]): { profile?: string; side?: Side } | { error: string } {
   let profile: string | undefined;

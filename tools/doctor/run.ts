@@ -1,5 +1,5 @@
 // Runs every check for the sides asked, in the order a first device build meets them.
-import { inspectTunnelLibraries } from '../tunnelLibraries';
+import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
 import { checkAndroid } from './android';
 import { checkBuildSettings, loadBuildSettings, type Side } from './buildSettings';
 import { problem, type Section } from './finding';

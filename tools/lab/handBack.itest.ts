@@ -4,8 +4,8 @@ import type { Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 
-import { parseIntentUri } from '../src/site/intentUri';
-import { loadScript } from '../src/site/loadScript';
+import { parseIntentUri } from '../../src/site/intentUri';
+import { loadScript } from '../../src/site/loadScript';
 import { findChromium, noChromium, openChromium, serve } from './chromium';
 
 const chromium = findChromium();

@@ -4,9 +4,9 @@ import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 
-import { loadScript } from '../src/site/loadScript';
-import { makePageToken, pagePointerScript, routePagePointer } from '../src/site/pagePointers';
-import { pagePointersReset, pointerCancel, pointerDown, pointerUp, type PointerHost } from '../src/tunnel/pointerCount';
+import { loadScript } from '../../src/site/loadScript';
+import { makePageToken, pagePointerScript, routePagePointer } from '../../src/site/pagePointers';
+import { pagePointersReset, pointerCancel, pointerDown, pointerUp, type PointerHost } from '../../src/tunnel/pointerCount';
 import { findChromium, noChromium, openChromium, serve } from './chromium';
 
 const chromium = findChromium();

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { defaultColours, drawIcon, type IconColours } from './makeIcon';
-import { decodePng, encodePng } from './png';
-import { copyProject } from './scratchProject';
+import { defaultColours, drawIcon, type IconColours } from '../assets/makeIcon';
+import { decodePng, encodePng } from '../assets/png';
+import { copyProject } from '../lab/scratchProject';
 
 type Check = { what: string; ok: boolean };
 type Rgb = [number, number, number];

@@ -1,5 +1,5 @@
 // Runs prebuild in a scratch copy and checks that every native setting of our config plugin came out.
-// Usage: tsx tools/check-native-config.ts [--keep]
+// Usage: tsx tools/native-check/checkNativeConfig.ts [--keep]
 import plist from '@expo/plist';
 import { AndroidConfig, IOSConfig } from '@expo/config-plugins';
 import { getConfig } from 'expo/config';
@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { externalSchemes } from '../src/site/externalSchemes';
+import { externalSchemes } from '../../src/site/externalSchemes';
 import { brandingChecks } from './checkBranding';
-import { PAGE_16K } from './elf';
-import { copyProject } from './scratchProject';
-import { tunnelLibraries, tunnelLibraryDir } from './tunnelLibraries';
+import { PAGE_16K } from '../../plugins/elf';
+import { copyProject } from '../lab/scratchProject';
+import { tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 
 type Check = { what: string; ok: boolean };
 
@@ -34,7 +34,7 @@ const embedPhase = 'Embed Foundation Extensions';
 const bundlePhase = 'Bundle React Native code and images';
 const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule', apple: 'AppLifecycleModule' };
 
-const repo = path.resolve(__dirname, '..');
+const repo = path.resolve(__dirname, '../..');
 const keep = process.argv.includes('--keep');
 
 const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

@@ -5,11 +5,11 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { createOpenvpnPlatform, type OpenvpnEvent } from '../src/tunnel/linux/openvpnPlatform';
-import { TunnelEngine } from '../src/tunnel/TunnelEngine';
-import { TunnelStage } from '../src/tunnel/TunnelStage';
-import type { TunnelStatus } from '../src/tunnel/TunnelStatus';
-import { createLab, labUnavailableReason, type Lab } from './tunnelLab';
+import { createOpenvpnPlatform, type OpenvpnEvent } from '../../src/tunnel/linux/openvpnPlatform';
+import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
+import { TunnelStage } from '../../src/tunnel/TunnelStage';
+import type { TunnelStatus } from '../../src/tunnel/TunnelStatus';
+import { createLab, labUnavailableReason, type Lab } from '../lab/tunnelLab';
 
 const unavailable = labUnavailableReason();
 const title = 'the engine on openvpn against a server in its own namespace';

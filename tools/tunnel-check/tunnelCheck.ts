@@ -4,10 +4,10 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
-import { createOpenvpnPlatform, OpenvpnUnavailableError, type OpenvpnEvent } from '../src/tunnel/linux/openvpnPlatform';
-import { TunnelEngine } from '../src/tunnel/TunnelEngine';
-import { stageText, TunnelStage } from '../src/tunnel/TunnelStage';
-import { statusText } from '../src/tunnel/TunnelStatus';
+import { createOpenvpnPlatform, OpenvpnUnavailableError, type OpenvpnEvent } from '../../src/tunnel/linux/openvpnPlatform';
+import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
+import { stageText, TunnelStage } from '../../src/tunnel/TunnelStage';
+import { statusText } from '../../src/tunnel/TunnelStatus';
 import { ProfileRefused, vetProfile } from './profileVetting';
 
 const usage = 'usage: npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]';
