@@ -286,6 +286,18 @@ describe('the column fits the sheet', () => {
     }
   });
 
+  test('the sheet it is laid out in counts, when it is lower than its share of the window', () => {
+    act(() => onWindow(915, 412, 1));
+    openPanel(TunnelStage.connected);
+    // Called directly: fireEvent would not pass the sheet's drag responder.
+    const layout = (testID: string, height: number) =>
+      act(() => screen.getByTestId(testID).props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 915, height } } }));
+    layout('tunnel.panel', 180);
+    layout('tunnel.panel.stage', 19);
+    const { toggle, gap } = column();
+    expect(toggle + gap + 19).toBeLessThanOrEqual(180);
+  });
+
   test('a phone in portrait keeps the designed column', () => {
     act(() => onWindow(412, 915, 1));
     openPanel(TunnelStage.connected);

@@ -56,8 +56,14 @@ export function TunnelPanel({
   const text = stageText(stage);
   const reconnects = text.includes('disconnect');
   const drag = useDragDown(onClosed);
+  // Estimates until the first layout: the sheet's share of the window, one line of text.
+  const [sheetHeight, setSheetHeight] = useState<number | null>(null);
   const [textHeight, setTextHeight] = useState<number | null>(null);
-  const column = fitColumn(height * SHEET_HEIGHT_SHARE, textHeight ?? Math.ceil(TEXT_LINE * fontScale), insets.bottom);
+  const column = fitColumn(
+    sheetHeight ?? height * SHEET_HEIGHT_SHARE,
+    textHeight ?? Math.ceil(TEXT_LINE * fontScale),
+    insets.bottom,
+  );
   const spoken = stageSpoken(stage);
   useStageAnnouncement(spoken);
 
@@ -81,7 +87,10 @@ export function TunnelPanel({
             styles.sheet,
             { backgroundColor: theme.colors.elevation.level1, transform: [{ translateY: drag.offset }] },
           ]}
-          onLayout={drag.onLayout}
+          onLayout={(event) => {
+            drag.onLayout(event);
+            setSheetHeight(event.nativeEvent.layout.height);
+          }}
           {...drag.panHandlers}
         >
           {/* Window-high, but shrinks to the sheet so the column sits in its middle. */}
@@ -144,7 +153,7 @@ export function stageSpoken(stage: TunnelStage | null): string {
   return stage == null ? 'Tunnel stage not known yet' : `Tunnel stage: ${TunnelStage[stage].replace(/_/g, ' ')}`;
 }
 
-// Android's live region announces the stage text itself; VoiceOver needs to be told.
+// TalkBack announces the live region on its own; VoiceOver needs to be told.
 function useStageAnnouncement(spoken: string) {
   const shown = useRef(spoken);
   useEffect(() => {
