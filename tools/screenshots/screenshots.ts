@@ -17,6 +17,15 @@ const orientations = {
   landscape: { width: phone.height, height: phone.width },
 };
 const themes = ['light', 'dark'] as const;
+type Theme = (typeof themes)[number];
+type Size = { width: number; height: number };
+// The panel's layout is also checked, without a picture, from a small phone in landscape to a tablet.
+const otherSizes: Size[] = [
+  { width: 568, height: 320 },
+  { width: 640, height: 360 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
+];
 // Long enough for the sheet's slide and the dialog's fade to end.
 const settleMs = 1200;
 
@@ -40,38 +49,45 @@ async function main() {
     const tab = await browser.newPage();
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(String(error)));
+    const shoot = async (scene: Scene, theme: Theme, size: Size, name: string, file: string | null) => {
+      errors.length = 0;
+      await tab.emulate({
+        userAgent: 'Mozilla/5.0 (Linux; Android 15) screenshots',
+        viewport: { ...size, deviceScaleFactor: 1, isMobile: true, hasTouch: true, isLandscape: size.width > size.height },
+      });
+      await tab.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await tab.goto(`${origin}/?${name}#${scene}`, { waitUntil: 'load' });
+      const found = await waitForScene(tab, scene);
+      // Where the web modal put the first focus; its focus ring is left out of the picture.
+      const focusInSheet = await tab.evaluate(() => {
+        const focused = document.activeElement;
+        (focused as HTMLElement | null)?.blur?.();
+        return focused?.closest('[data-testid="tunnel.panel"]') != null;
+      });
+      const png = await tab.screenshot({ type: 'png' });
+      if (file) await writeFile(file, png);
+      const image = decodePng(Buffer.from(png));
+      const failed = [
+        ...errors.map((error) => `page error: ${error}`),
+        ...(found ? [] : ['the scene did not appear']),
+        ...(isBlank(image) ? ['the image is blank'] : []),
+        ...(found ? await checkScene(tab, scene, image) : []),
+        ...(found && scene.startsWith('panel-') && !focusInSheet ? ['the first focus is not in the sheet'] : []),
+      ];
+      problems.push(...failed.map((problem) => `${name}: ${problem}`));
+      const shown = file ? path.relative(process.cwd(), file) : `${name} (checked, not saved)`;
+      console.log(`${failed.length ? 'FAIL' : 'ok  '} ${shown}${failed.length ? `: ${failed.join('; ')}` : ''}`);
+    };
     for (const theme of themes) {
       for (const [orientation, size] of Object.entries(orientations)) {
         for (const scene of scenes) {
           const name = `${scene}-${theme}-${orientation}`;
-          errors.length = 0;
-          await tab.emulate({
-            userAgent: 'Mozilla/5.0 (Linux; Android 15) screenshots',
-            viewport: { ...size, deviceScaleFactor: 1, isMobile: true, hasTouch: true, isLandscape: orientation === 'landscape' },
-          });
-          await tab.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
-          await tab.goto(`${origin}/?${name}#${scene}`, { waitUntil: 'load' });
-          const found = await waitForScene(tab, scene);
-          // Where the web modal put the first focus; its focus ring is left out of the picture.
-          const focusInSheet = await tab.evaluate(() => {
-            const focused = document.activeElement;
-            (focused as HTMLElement | null)?.blur?.();
-            return focused?.closest('[data-testid="tunnel.panel"]') != null;
-          });
-          const file = await tab.screenshot({ type: 'png' });
-          await writeFile(path.join(outDir, `${name}.png`), file);
-          const image = decodePng(Buffer.from(file));
-          const failed = [
-            ...errors.map((error) => `page error: ${error}`),
-            ...(found ? [] : ['the scene did not appear']),
-            ...(isBlank(image) ? ['the image is blank'] : []),
-            ...(found ? await checkScene(tab, scene, image) : []),
-            ...(found && scene.startsWith('panel-') && !focusInSheet ? ['the first focus is not in the sheet'] : []),
-          ];
-          problems.push(...failed.map((problem) => `${name}: ${problem}`));
-          console.log(`${failed.length ? 'FAIL' : 'ok  '} docs/screenshots/${name}.png${failed.length ? `: ${failed.join('; ')}` : ''}`);
+          await shoot(scene, theme, size, name, path.join(outDir, `${name}.png`));
         }
       }
+    }
+    for (const { width, height } of otherSizes) {
+      await shoot('panel-disconnected', 'light', { width, height }, `panel-disconnected-${width}x${height}`, null);
     }
   } finally {
     await close();
