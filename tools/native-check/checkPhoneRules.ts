@@ -91,7 +91,7 @@ async function androidChecks(root: string): Promise<Check[]> {
     },
     {
       what: 'app-lifecycle Kotlin module has finishActivity(), which finishes the current activity on the main thread',
-      ok: /AsyncFunction\("finishActivity"\)\s*\{\s*appContext\.currentActivity\?\.finish\(\)\s*\}\.runOnQueue\(Queues\.MAIN\)/.test(
+      ok: /AsyncFunction(<Unit>)?\("finishActivity"\)\s*\{\s*appContext\.currentActivity\?\.finish\(\)\s*\}\.runOnQueue\(Queues\.MAIN\)/.test(
         kotlin,
       ),
     },

@@ -15,7 +15,7 @@ class AppLifecycleModule : Module() {
 
     // BackHandler.exitApp() only moves a root activity to the back on Android 12+, so it is never
     // destroyed: finish() ends the screen for good, and the destroy below then detaches.
-    AsyncFunction("finishActivity") {
+    AsyncFunction<Unit>("finishActivity") {
       appContext.currentActivity?.finish()
     }.runOnQueue(Queues.MAIN)
 
