@@ -123,12 +123,12 @@ export class FakeBrowser {
 
   /**
    * The synchronous question the component puts for every navigation. Only iOS's component tells
-   * a frame's request apart (isTopFrame: the URL is not the main document's); Android's always
-   * says top frame.
+   * a frame's request apart (isTopFrame: the URL is not the main document's); Android's drops
+   * WebResourceRequest.isForMainFrame() and sends no isTopFrame at all.
    */
   ask(url: string | undefined, { frame = 'top' }: { frame?: 'top' | 'sub' } = {}): boolean | undefined {
-    const isTopFrame = Platform.OS === 'android' || frame === 'top';
-    return this.props.onShouldStartLoadWithRequest?.({ url, navigationType: 'click', isTopFrame } as never);
+    const request = Platform.OS === 'ios' ? { url, navigationType: 'click', isTopFrame: frame === 'top' } : { url };
+    return this.props.onShouldStartLoadWithRequest?.(request as never);
   }
 
   /** Android: the renderer crashed or the system ended it (WebViewClient.onRenderProcessGone). */
