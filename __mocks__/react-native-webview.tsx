@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
@@ -14,6 +14,7 @@ const WebView = forwardRef<unknown, WebViewProps>(function WebView(props, ref) {
     return created;
   });
   browser.rendered(props);
+  useEffect(() => () => browser.unmounted(), [browser]);
   useImperativeHandle(
     ref,
     () => ({

@@ -4,12 +4,18 @@
 import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
 
 import { tunnelLibraries } from './tunnelLibraries';
+import { XML } from '@expo/config-plugins';
+
 import {
   addSchemeQueries,
   addTunnelLibraryCheck,
   addTunnelService,
+  dataExtractionRulesXml,
+  excludeFromBackups,
+  fullBackupContentXml,
   includeVpnLib,
   restrictAppBuild,
+  specialUseProperty,
   tunnelService,
 } from './android';
 
@@ -62,6 +68,39 @@ test('the VPN service is declared once, bound by the VPN permission', () => {
     'android:name': tunnelService,
     'android:permission': 'android.permission.BIND_VPN_SERVICE',
     'android:exported': 'false',
+    'android:foregroundServiceType': 'specialUse',
+  });
+  const property = (services[0] as { property?: { $: Record<string, string> }[] }).property ?? [];
+  expect(property.map((p) => p.$['android:name'])).toEqual([specialUseProperty]);
+  expect(property[0].$['android:value']).toMatch(/^vpn: /);
+});
+
+describe('nothing is copied off the phone', () => {
+  const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+  type Rules = { exclude?: { $: { domain: string; path?: string } }[]; include?: unknown[] };
+  const excluded = (rules: Rules) => (rules.exclude ?? []).map((rule) => rule.$.domain);
+
+  test('cloud backup and device transfer exclude every domain, and include nothing', async () => {
+    const xml = (await XML.parseXMLAsync(dataExtractionRulesXml())) as { 'data-extraction-rules': Record<string, Rules[]> };
+    const rules = xml['data-extraction-rules'];
+    expect(Object.keys(rules).filter((key) => key !== '$')).toEqual(['cloud-backup', 'device-transfer']);
+    for (const section of [rules['cloud-backup'][0], rules['device-transfer'][0]]) {
+      expect(excluded(section)).toEqual(domains);
+      expect(section.include).toBeUndefined();
+    }
+  });
+
+  test('the full backup of Android 11 and older excludes every domain', async () => {
+    const xml = (await XML.parseXMLAsync(fullBackupContentXml())) as { 'full-backup-content': Rules };
+    expect(excluded(xml['full-backup-content'])).toEqual(domains);
+  });
+
+  test('the application names both files', () => {
+    const application = excludeFromBackups(expoManifest()).manifest.application?.[0].$;
+    expect(application).toMatchObject({
+      'android:dataExtractionRules': '@xml/data_extraction_rules',
+      'android:fullBackupContent': '@xml/full_backup_content',
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import {
   WarningAggregator,
   withAndroidManifest,
   withAppBuildGradle,
+  withDangerousMod,
   withGradleProperties,
   withSettingsGradle,
 } from '@expo/config-plugins';
@@ -13,6 +14,7 @@ import {
   mergeContents,
   removeContents,
 } from '@expo/config-plugins/build/utils/generateCode';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -64,7 +66,15 @@ export function addSchemeQueries(manifest: AndroidManifest, schemes: readonly st
   return manifest;
 }
 
-/** Declares the tunnel's VPN service in the app's own manifest, as the module's manifest has it. */
+export const specialUseProperty = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
+// What Play's foreground-service declaration is told the special use is.
+export const specialUseSubtype = "vpn: keeps this app's own OpenVPN tunnel (VpnService) up while the app is in use";
+
+/**
+ * Declares the tunnel's VPN service in the app's own manifest, as the module's manifest has it.
+ * Android 14 wants a type for every foreground service: the module starts it as `specialUse`, which
+ * the system asks no more of than its permission, and Play asks to name the use in the property.
+ */
 export function addTunnelService(manifest: AndroidManifest): AndroidManifest {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const services = (application.service ?? []).filter((service) => service.$['android:name'] !== tunnelService);
@@ -76,8 +86,68 @@ export function addTunnelService(manifest: AndroidManifest): AndroidManifest {
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
     },
     'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
-  });
+    property: [{ $: { 'android:name': specialUseProperty, 'android:value': specialUseSubtype } }],
+  } as (typeof services)[number]);
   application.service = services;
+  return manifest;
+}
+
+export const dataExtractionRules = 'data_extraction_rules';
+export const fullBackupContent = 'full_backup_content';
+
+// Every domain Android backs up or moves: the app's data, files, databases and preferences, its
+// external files, and the same in device-protected storage.
+const backupDomains = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+const excludeAll = (indent: string) =>
+  backupDomains.map((domain) => `${indent}<exclude domain="${domain}" />`).join('\n');
+
+/**
+ * The rules for Android 12+: nothing goes to the cloud backup or to a new phone. allowBackup="false"
+ * stops only the cloud backup there; a device-to-device transfer follows these rules alone.
+ */
+export function dataExtractionRulesXml(): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- The tunnel module keeps the profile, key included, in the app\'s files; the browser keeps the site\'s cookies. -->',
+    '<data-extraction-rules>',
+    '  <cloud-backup>',
+    excludeAll('    '),
+    '  </cloud-backup>',
+    '  <device-transfer>',
+    excludeAll('    '),
+    '  </device-transfer>',
+    '</data-extraction-rules>',
+    '',
+  ].join('\n');
+}
+
+/** The same for Android 11 and older, which read fullBackupContent. */
+export function fullBackupContentXml(): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<full-backup-content>',
+    excludeAll('  '),
+    '</full-backup-content>',
+    '',
+  ].join('\n');
+}
+
+/** Points the application at the two rule files. */
+export function excludeFromBackups(manifest: AndroidManifest): AndroidManifest {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  application.$['android:dataExtractionRules'] = `@xml/${dataExtractionRules}`;
+  application.$['android:fullBackupContent'] = `@xml/${fullBackupContent}`;
   return manifest;
 }
 
@@ -180,7 +250,7 @@ function warnAboutTunnelLibraries(projectRoot: string): void {
 export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (config, { schemes }) => {
   config = withAndroidManifest(config, (mod) => {
     let manifest = addSchemeQueries(mod.modResults, schemes);
-    manifest = addTunnelService(manifest);
+    manifest = excludeFromBackups(addTunnelService(manifest));
     AndroidConfig.Permissions.ensurePermissions(manifest, [...appPermissions]);
     mod.modResults = manifest;
     return mod;
@@ -194,6 +264,16 @@ export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (
     warnAboutTunnelLibraries(mod.modRequest.projectRoot);
     return mod;
   });
+  config = withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const folder = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.writeFile(path.join(folder, `${dataExtractionRules}.xml`), dataExtractionRulesXml());
+      await fs.promises.writeFile(path.join(folder, `${fullBackupContent}.xml`), fullBackupContentXml());
+      return mod;
+    },
+  ]);
   return withGradleProperties(config, (mod) => {
     // The tunnel service runs libovpnexec.so as a program from the native library folder, so the libraries
     // must be extracted at install rather than left compressed inside the APK.

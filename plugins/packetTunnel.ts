@@ -98,6 +98,7 @@ export function disposeOnTerminate(appDelegate: string): string {
     src: appDelegate,
     newSrc: [
       '  // JavaScript may not run again once iOS terminates the app: the tunnel module stops the tunnel natively.',
+      '  // iOS seldom calls this for a suspended app, so after a swipe-away the tunnel usually stays up.',
       '  public override func applicationWillTerminate(_ application: UIApplication) {',
       '    RNSimpleOpenvpn.dispose()',
       '    super.applicationWillTerminate(application)',

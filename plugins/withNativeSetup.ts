@@ -17,7 +17,7 @@ function readIdentifiers(extra: Record<string, unknown> | undefined): TunnelIden
 const withNativeSetup: ConfigPlugin = (config) => {
   const identifiers = readIdentifiers(config.extra);
   config = withAndroidNative(config, { schemes: externalSchemes });
-  config = withIosNative(config, identifiers);
+  config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
   return withPacketTunnel(config, identifiers);
 };
 

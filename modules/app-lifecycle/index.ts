@@ -2,7 +2,9 @@ import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
 type AppLifecycleEvents = { onDetached: () => void };
 
-declare class AppLifecycleModule extends NativeModule<AppLifecycleEvents> {}
+declare class AppLifecycleModule extends NativeModule<AppLifecycleEvents> {
+  finishActivity(): Promise<void>;
+}
 
 // Absent where the native side is not built in (web, tests); there is then nothing to detach from.
 const native = requireOptionalNativeModule<AppLifecycleModule>('AppLifecycle');
@@ -10,4 +12,12 @@ const native = requireOptionalNativeModule<AppLifecycleModule>('AppLifecycle');
 /** Calls `listener` each time the host activity is destroyed, not for a configuration change (Android), or the app will terminate (iOS). */
 export function addDetachedListener(listener: () => void): { remove(): void } {
   return native ? native.addListener('onDetached', listener) : { remove() {} };
+}
+
+/**
+ * Ends the app's screen for good: Android finishes the activity, which is then destroyed and detaches
+ * (the process may live on while the VPN service stops). iOS has no such request: it does nothing there.
+ */
+export async function finishActivity(): Promise<void> {
+  await native?.finishActivity();
 }

@@ -13,8 +13,15 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
   }()
 
   private let reachability = OpenVPNReachability()
+  // The adapter reports on a queue of its own and iOS calls start and stop on another: the state
+  // below is only read and written on this one.
+  private let state = DispatchQueue(label: "PacketTunnelProvider.state")
   private var startHandler: ((Error?) -> Void)?
   private var stopHandler: (() -> Void)?
+  // Set once iOS has been told the tunnel ends (stopped, cancelled, or its start failed).
+  private var ended = false
+  // A core that never reports its disconnect must not hold iOS, which kills the extension after its own timeout.
+  private let stopTimeout: DispatchTimeInterval = .seconds(5)
 
   override func startTunnel(
     options: [String: NSObject]?, completionHandler: @escaping (Error?) -> Void
@@ -50,16 +57,60 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
       self?.adapter.reconnect(afterTimeInterval: 5)
     }
 
-    startHandler = completionHandler
+    state.sync {
+      ended = false
+      startHandler = completionHandler
+    }
     adapter.connect(using: packetFlow)
   }
 
   override func stopTunnel(
     with reason: NEProviderStopReason, completionHandler: @escaping () -> Void
   ) {
-    stopHandler = completionHandler
     if reachability.isTracking { reachability.stopTracking() }
+    let connected = state.sync { () -> Bool in
+      ended = true
+      let connected = startHandler == nil
+      startHandler = nil
+      if connected { stopHandler = completionHandler }
+      return connected
+    }
     adapter.disconnect()
+    // Before the connection is up the adapter may never report a disconnect, so iOS is not kept waiting.
+    guard connected else {
+      completionHandler()
+      return
+    }
+    state.asyncAfter(deadline: .now() + stopTimeout) { [weak self] in self?.finishStop() }
+  }
+
+  // On `state`.
+  private func finishStop() {
+    let handler = stopHandler
+    stopHandler = nil
+    handler?()
+  }
+
+  // On `state`: the adapter is down. Unless iOS asked for it, the server ended the session or the
+  // network is gone for good, and iOS must see the tunnel down rather than a VPN that carries nothing.
+  private func adapterDisconnected() {
+    if stopHandler != nil {
+      finishStop()
+      return
+    }
+    end(with: NEVPNError(.connectionFailed))
+  }
+
+  // On `state`.
+  private func end(with error: Error) {
+    if ended { return }
+    ended = true
+    if let handler = startHandler {
+      startHandler = nil
+      handler(error)
+    } else {
+      cancelTunnelWithError(error)
+    }
   }
 }
 
@@ -80,12 +131,14 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
     switch event {
     case .connected:
       if reasserting { reasserting = false }
-      startHandler?(nil)
-      startHandler = nil
+      state.async { [weak self] in
+        guard let self = self, let handler = self.startHandler else { return }
+        self.startHandler = nil
+        handler(nil)
+      }
     case .disconnected:
       if reachability.isTracking { reachability.stopTracking() }
-      stopHandler?()
-      stopHandler = nil
+      state.async { [weak self] in self?.adapterDisconnected() }
     case .reconnecting:
       reasserting = true
     default:
@@ -96,12 +149,7 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
   func openVPNAdapter(_ openVPNAdapter: OpenVPNAdapter, handleError error: Error) {
     guard (error as NSError).userInfo[OpenVPNAdapterErrorFatalKey] as? Bool == true else { return }
     if reachability.isTracking { reachability.stopTracking() }
-    if let startHandler = startHandler {
-      startHandler(error)
-      self.startHandler = nil
-    } else {
-      cancelTunnelWithError(error)
-    }
+    state.async { [weak self] in self?.end(with: error) }
   }
 
   func openVPNAdapter(_ openVPNAdapter: OpenVPNAdapter, handleLogMessage logMessage: String) {

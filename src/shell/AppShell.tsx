@@ -16,8 +16,8 @@ const paperSettings = {
 
 /**
  * The application shell: Material 3 themes following the system's light or dark setting,
- * the safe-area insets, and the stack of overlays above the home page. The locale is fixed
- * to en-US by the native projects (English-only resources); React Native has no counterpart
+ * the safe-area insets, and the stack of overlays above the home page. The native projects ship
+ * English resources only, but Android still follows the device's language; React Native has no counterpart
  * for a title, a theme-change animation or a debug banner, so none is set.
  */
 export function AppShell({ children }: { children: ReactNode }) {

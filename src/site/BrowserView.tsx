@@ -27,9 +27,18 @@ export interface BrowserViewProps {
   onLoadError(error: LoadError): void;
   /** Whole percent; the component's own 0..1 value is converted first. */
   onProgress(percent: number): void;
-  /** Answers at once whether the browser may load `url`. */
-  onNavigationRequest(url: string | null): boolean;
+  /**
+   * Answers at once whether the browser may load `url`. `topFrame` is false when a frame inside
+   * the page asked; Android's component cannot tell and reports every request as the top frame's.
+   */
+  onNavigationRequest(url: string | null, frame: { topFrame: boolean }): boolean;
   onHistoryUpdate(url: string | null): void;
+  /**
+   * The browser's page process died and the view shows nothing. `revive` brings the site back:
+   * on iOS it reloads this view; on Android this view can never draw again, so it is null there
+   * and the owner mounts a new view under a new key, which loads the site (its history is gone).
+   */
+  onBrowserGone?(revive: (() => void) | null): void;
   /** Pointers on the page; they only observe, the page gets every touch. */
   onPointerDown(contact: PointerContact): void;
   onPointerUp(contact: PointerContact): void;
@@ -123,7 +132,16 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         keep(state);
         handlers.current.onHistoryUpdate(addressOf(state.url));
       },
-      onShouldStartLoadWithRequest: ({ url }) => handlers.current.onNavigationRequest(url || null),
+      onShouldStartLoadWithRequest: ({ url, isTopFrame }) =>
+        handlers.current.onNavigationRequest(url || null, { topFrame: isTopFrame !== false }),
+      onRenderProcessGone: ({ nativeEvent }) => {
+        console.log(`The browser's render process ${nativeEvent.didCrash ? 'crashed' : 'was ended by the system'}: a new view will load the site`);
+        handlers.current.onBrowserGone?.(null);
+      },
+      onContentProcessDidTerminate: () => {
+        console.log("The browser's content process ended: the page will reload");
+        handlers.current.onBrowserGone?.(() => webView.current?.reload());
+      },
       onScroll: ({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y <= 0),
       // Every frame can post here; only reports that carry the token count, the rest are dropped.
       onMessage: ({ nativeEvent }) => routePagePointer(nativeEvent.data, token, handlers.current),

@@ -2,7 +2,10 @@ import { Linking } from 'react-native';
 
 /** Hands addresses the browser does not load to the app that can open them. */
 export interface UrlOpener {
-  /** True when some app on the device can open `uri`. */
+  /**
+   * True when some app on the device can open `uri`. It may fail where the platform cannot tell:
+   * iOS rejects for a scheme missing from LSApplicationQueriesSchemes.
+   */
   canOpen(uri: string): Promise<boolean>;
   /** Opens `uri` in that app; the result says whether it opened, and it fails when no app takes it. */
   open(uri: string): Promise<boolean>;

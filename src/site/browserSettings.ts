@@ -71,7 +71,7 @@ export const browserSettings = {
   androidLayerType: 'none',
   // The component turns multiple windows on at creation; this prop turns them off again.
   setSupportMultipleWindows: false,
-  // Request interception and render-process reports: no handlers given.
+  // Request interception: no handler. A dead render process: BrowserView brings the site back.
   overScrollMode: 'content',
   // Scroll-bar style, position and fading: the platform's defaults (inside, overlaid, fading).
   // The browser's own error page stays: BrowserView keeps the component's view off it.

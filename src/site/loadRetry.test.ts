@@ -1,3 +1,4 @@
+import { type LoadStep, orderPairs } from '../test/loadEventOrders';
 import { LoadRetry } from './loadRetry';
 
 let retries: number[];
@@ -108,4 +109,82 @@ test('a reset drops the retry that waits and the count', () => {
   jest.advanceTimersByTime(1000);
   failingLoad();
   expect(retries).toEqual([0, Date.now()]);
+});
+
+describe.each(['android', 'ios'] as const)('every order of events the component sends on %s', (platform) => {
+  // Progress reports never reach the bookkeeping; the page's own handler takes them.
+  function run(steps: LoadStep[]) {
+    for (const step of steps) {
+      if (step === 'start') retry.loadStarted();
+      if (step === 'load') retry.loadStopped();
+      if (step === 'error') retry.loadFailed(true);
+    }
+  }
+
+  test.each(orderPairs(platform))('failing: %s; succeeding: %s', (_, fail, __, good) => {
+    run(fail);
+    expect(retries).toEqual([0]);
+    // A second failure is no success: it waits its turn.
+    run(fail);
+    jest.advanceTimersByTime(999);
+    expect(retries).toEqual([0]);
+    jest.advanceTimersByTime(20_000);
+    run(fail);
+    jest.advanceTimersByTime(20_000);
+    const before = retries.length;
+
+    // A page that loads starts the back-off afresh: the next failure is retried at once.
+    run(good);
+    jest.advanceTimersByTime(5000);
+    run(fail);
+    expect(retries).toHaveLength(before + 1);
+    expect(retries.at(-1)).toBe(Date.now());
+  });
+});
+
+describe('a browser whose page process died', () => {
+  let revivals: number[];
+  const revive = () => revivals.push(Date.now());
+
+  beforeEach(() => {
+    revivals = [];
+  });
+
+  test('comes back at once, and on the back-off when it dies again and again, never in a loop', () => {
+    // Each new view loads the site and dies again 100 ms after it came back, for a minute.
+    retry.browserGone(revive);
+    let answered = 0;
+    while (Date.now() < 60_000) {
+      jest.advanceTimersByTime(100);
+      for (; answered < revivals.length; answered += 1) {
+        retry.loadStarted();
+        retry.loadStopped();
+        retry.browserGone(revive);
+      }
+    }
+    expect(revivals).toEqual([0, 1100, 3100, 7100, 15_100, 25_100, 35_100, 45_100, 55_100]);
+    expect(retries).toEqual([]);
+  });
+
+  test('after a minute alive it comes back at once again', () => {
+    retry.browserGone(revive);
+    retry.browserGone(revive);
+    jest.advanceTimersByTime(1000);
+    expect(revivals).toEqual([0, 1000]);
+    jest.advanceTimersByTime(60_000);
+    retry.browserGone(revive);
+    expect(revivals).toEqual([0, 1000, 61_000]);
+  });
+
+  test('takes the place of a retry that waits, and is not cancelled by a pull to refresh', () => {
+    failingLoad();
+    failingLoad();
+    retry.browserGone(() => {});
+    retry.browserGone(revive);
+    retry.reset();
+    retry.loadFailed(true);
+    jest.advanceTimersByTime(10_000);
+    expect(retries).toEqual([0]);
+    expect(revivals).toEqual([1000]);
+  });
 });

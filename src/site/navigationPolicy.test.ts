@@ -1,12 +1,12 @@
 import { Linking } from 'react-native';
 
+import { fakeDevice } from '../test/fakeLinking';
+import { describeOn, testOn } from '../test/platform';
 import { flush } from '../test/timers';
 import { browserSchemes, NavigationPolicy, schemeOf } from './navigationPolicy';
 import { deviceUrlOpener } from './UrlOpener';
 
-// The device: apps installed for these schemes; the manifest lets canOpenURL see only some.
-let installed: Set<string>;
-let visible: Set<string>;
+// The device as the Linking fake models it (src/test/fakeLinking.ts), for the platform named.
 const canOpenURL = jest.mocked(Linking.canOpenURL);
 const openURL = jest.mocked(Linking.openURL);
 let uncaught: jest.Mock;
@@ -14,14 +14,8 @@ let loaded: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installed = new Set(['tel', 'mailto', 'whatsapp', 'zxing']);
-  visible = new Set(['tel', 'mailto']);
-  canOpenURL.mockImplementation(async (url) => installed.has(schemeOf(url)) && visible.has(schemeOf(url)));
-  // As Android's startActivity: any installed app opens, seen by the manifest or not.
-  openURL.mockImplementation(async (url) => {
-    if (!installed.has(schemeOf(url))) throw new Error(`Could not open URL '${url}': No Activity found`);
-    return true;
-  });
+  fakeDevice.installed = new Set(['tel', 'mailto', 'whatsapp', 'zxing']);
+  fakeDevice.declared = new Set(['tel', 'mailto']);
   uncaught = jest.fn();
   ErrorUtils.setGlobalHandler(uncaught);
   loaded = [];
@@ -95,8 +89,8 @@ describe('a URI no app can open goes back to the browser, once', () => {
   });
 });
 
-describe('apps the manifest does not list', () => {
-  test('Android opens an installed one all the same', async () => {
+describe('apps the app does not declare', () => {
+  testOn('android', "Android's Linking", 'Android opens an installed one all the same', async () => {
     expect(policy('android').decide('whatsapp://send?phone=15550100')).toBe('cancel');
     await flush();
     expect(openURL).toHaveBeenCalledWith('whatsapp://send?phone=15550100');
@@ -104,11 +98,60 @@ describe('apps the manifest does not list', () => {
     expect(uncaught).not.toHaveBeenCalled();
   });
 
-  test('iOS takes the answer of canOpen as it is', async () => {
-    policy('ios').decide('whatsapp://send?phone=15550100');
+  // iOS's canOpenURL rejects for an undeclared scheme: that means "cannot tell", and the open decides.
+  describeOn('ios', "iOS's Linking", 'iOS', () => {
+    test.each([
+      ['an installed app opens it', 'whatsapp://send?phone=15550100', []],
+      ['with no app it goes back to the browser', 'viber://chat?number=15550100', ['viber://chat?number=15550100']],
+    ])('whose canOpen fails for it: %s, and nothing is reported', async (_, uri, browserLoads) => {
+      await expect(deviceUrlOpener.canOpen(uri)).rejects.toThrow('LSApplicationQueriesSchemes');
+      canOpenURL.mockClear();
+      expect(policy('ios').decide(uri)).toBe('cancel');
+      await flush();
+      expect(canOpenURL).toHaveBeenCalledWith(uri);
+      expect(openURL).toHaveBeenCalledWith(uri);
+      expect(loaded).toEqual(browserLoads);
+      expect(uncaught).not.toHaveBeenCalled();
+    });
+
+    test('takes false for a declared scheme as final: no app, and no open tried', async () => {
+      fakeDevice.declared.add('sms');
+      policy('ios').decide('sms:15550100');
+      await flush();
+      expect(openURL).not.toHaveBeenCalled();
+      expect(loaded).toEqual(['sms:15550100']);
+    });
+  });
+});
+
+describe('a frame inside the page', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  test.each([
+    ['a link no app opens', 'blob:https://maps.example.org/tile'],
+    ['an intent whose fallback would load', 'intent://x#Intent;scheme=zzapp;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fapp;end'],
+  ])('%s never sends the main frame anywhere: one console line, and the frame stays', async (_, uri) => {
+    const navigation = policy();
+    expect(navigation.decide(uri, false)).toBe('cancel');
     await flush();
-    expect(openURL).not.toHaveBeenCalled();
-    expect(loaded).toEqual(['whatsapp://send?phone=15550100']);
+    expect(loaded).toEqual([]);
+    expect(log.mock.calls).toEqual([[expect.stringContaining("A frame's link that no app opens is dropped")]]);
+    // Nothing was handed back, so nothing is let through next time either.
+    expect(navigation.decide(uri, false)).toBe('cancel');
+  });
+
+  test('still hands a link to the app that opens it', async () => {
+    expect(policy().decide('tel:+15550100', false)).toBe('cancel');
+    await flush();
+    expect(openURL).toHaveBeenCalledWith('tel:+15550100');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test.each(['https://video.example.org/embed', 'about:blank'])('loads %s itself', (uri) => {
+    expect(policy().decide(uri, false)).toBe('allow');
   });
 });
 
@@ -176,7 +219,7 @@ test.each([
 ])('intent link, %s', async (_, uri, opened, browserLoads) => {
   expect(policy().decide(uri)).toBe('cancel');
   await flush();
-  expect(openURL.mock.calls.map(([url]) => url).filter((url) => installed.has(schemeOf(url)))).toEqual(opened);
+  expect(openURL.mock.calls.map(([url]) => url).filter((url) => fakeDevice.installed.has(schemeOf(url)))).toEqual(opened);
   expect(loaded).toEqual(browserLoads);
   const offered = [...canOpenURL.mock.calls, ...openURL.mock.calls].map(([url]) => schemeOf(url));
   expect(offered.filter((scheme) => browserSchemes.includes(scheme) || scheme === 'intent')).toEqual([]);
@@ -201,11 +244,14 @@ test('a browser scheme is answered while an earlier outside link still waits for
   expect(openURL).toHaveBeenCalledWith('tel:1');
 });
 
-test('a failing device answer is reported, not swallowed', async () => {
-  const failure = new Error('no activity');
-  canOpenURL.mockRejectedValueOnce(failure);
-  policy().decide('geo:0,0');
+test.each(['android', 'ios'] as const)('on %s a link never fails the app, whatever the device answers', async (os) => {
+  canOpenURL.mockRejectedValueOnce(new Error('no activity'));
+  openURL.mockRejectedValueOnce(new Error('Unable to open URL: geo:0,0'));
+  policy(os).decide('geo:0,0');
+  canOpenURL.mockRejectedValueOnce(new Error('no activity'));
+  openURL.mockResolvedValueOnce(true);
+  policy(os).decide('tel:1');
   await flush();
-  expect(uncaught).toHaveBeenCalledWith(failure, false);
-  expect(loaded).toEqual([]);
+  expect(uncaught).not.toHaveBeenCalled();
+  expect(loaded).toEqual(['geo:0,0']);
 });

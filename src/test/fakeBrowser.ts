@@ -42,6 +42,10 @@ export class FakeBrowser {
   sourceChanges = 0;
   reloads = 0;
   calls: string[] = [];
+  /** The page process died: Android's view never draws again, iOS's page is blank until a reload. */
+  gone = false;
+  /** False once React has taken the view away. */
+  mounted = true;
   private lastSource: unknown;
 
   get url(): string | undefined {
@@ -60,6 +64,10 @@ export class FakeBrowser {
     this.props = props;
     // The component starts loading its source as soon as it exists.
     if (!this.page) this.startPage();
+  }
+
+  unmounted(): void {
+    this.mounted = false;
   }
 
   /** A new document: the old one's listeners are gone and the start script runs again. */
@@ -102,15 +110,37 @@ export class FakeBrowser {
   fail(description: string, code = -6): boolean {
     this.send('onLoadStart', { loading: true });
     if (Platform.OS === 'android') this.send('onLoad');
+    return this.sendError(description, code);
+  }
+
+  /** A load's error event alone, shaped as the component sends it. */
+  sendError(description: string, code = -6): boolean {
     let prevented = false;
     const nativeEvent = { ...this.nav(), code, description, domain: 'undefined' };
     this.props.onError?.({ nativeEvent, preventDefault: () => (prevented = true) } as never);
     return prevented;
   }
 
-  /** The synchronous question the component puts for every navigation. */
-  ask(url: string | undefined): boolean | undefined {
-    return this.props.onShouldStartLoadWithRequest?.({ url, navigationType: 'click' } as never);
+  /**
+   * The synchronous question the component puts for every navigation. Only iOS's component tells
+   * a frame's request apart (isTopFrame: the URL is not the main document's); Android's drops
+   * WebResourceRequest.isForMainFrame() and sends no isTopFrame at all.
+   */
+  ask(url: string | undefined, { frame = 'top' }: { frame?: 'top' | 'sub' } = {}): boolean | undefined {
+    const request = Platform.OS === 'ios' ? { url, navigationType: 'click', isTopFrame: frame === 'top' } : { url };
+    return this.props.onShouldStartLoadWithRequest?.(request as never);
+  }
+
+  /** Android: the renderer crashed or the system ended it (WebViewClient.onRenderProcessGone). */
+  renderProcessGone(didCrash = false): void {
+    this.gone = true;
+    this.props.onRenderProcessGone?.({ nativeEvent: { ...this.nav(), didCrash } } as never);
+  }
+
+  /** iOS: WKWebView's content process ended (webViewWebContentProcessDidTerminate:). */
+  contentProcessTerminated(): void {
+    this.gone = true;
+    this.props.onContentProcessDidTerminate?.({ nativeEvent: this.nav() } as never);
   }
 
   /** What any frame's script posts through the bridge, which every frame can reach. */
@@ -144,10 +174,14 @@ export class FakeBrowser {
     for (const id of ids) this.pointer(kind === 'tap' ? 'up' : 'cancel', id);
   }
 
-  /** The native side reloading the page it shows. */
+  /** The native side reloading the page it shows; it brings iOS's page back after its process died, never Android's. */
   reload(): void {
     this.calls.push('reload');
     this.reloads += 1;
+    if (this.gone && Platform.OS === 'ios') {
+      this.gone = false;
+      this.startPage();
+    }
   }
 
   /**

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { brandingChecks } from './checkBranding';
+import { phoneChecks } from './checkPhoneRules';
 import { PAGE_16K } from '../../plugins/elf';
 import { copyProject } from '../lab/scratchProject';
 import { tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
@@ -461,6 +462,7 @@ async function main(keep: boolean): Promise<void> {
     const output = prebuild(root, false);
     checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
     // Checks of further parts of the generated projects join here.
+    checks.push(...(await phoneChecks(root)));
     checks.push(...(await brandingChecks(root, repo)));
     const missing = checks.filter((check) => !check.ok);
     for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);

@@ -9,7 +9,11 @@ public class AppLifecycleModule: Module {
 
     Events("onDetached")
 
+    // iOS has no back key and no exit dialog: nothing asks an iOS app to end its own screen.
+    AsyncFunction("finishActivity") {}
+
     // The tunnel itself is stopped by the AppDelegate on termination; this only tells JavaScript.
+    // iOS seldom sends this for a suspended app (a swipe-away from the switcher usually ends it unnoticed).
     OnCreate {
       self.terminateObserver = NotificationCenter.default.addObserver(
         forName: UIApplication.willTerminateNotification,

@@ -3,6 +3,7 @@ package expo.modules.applifecycle
 import android.content.ComponentName
 import android.content.Intent
 import android.util.Log
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -11,6 +12,12 @@ class AppLifecycleModule : Module() {
     Name("AppLifecycle")
 
     Events(DETACHED)
+
+    // BackHandler.exitApp() only moves a root activity to the back on Android 12+, so it is never
+    // destroyed: finish() ends the screen for good, and the destroy below then detaches.
+    AsyncFunction<Unit>("finishActivity") {
+      appContext.currentActivity?.finish()
+    }.runOnQueue(Queues.MAIN)
 
     OnActivityDestroys {
       // A configuration change brings the activity straight back: only a real end detaches.
