@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal, Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ValueNotifier } from '../lib/ValueNotifier';
+import { createStore } from '../lib/store';
 import { OverlayHost, useOverlays } from '../lib/overlays';
 import { TunnelGlyphs, type TunnelGlyphName } from './TunnelGlyphs';
 import { showTunnelPanel } from './TunnelPanel';
@@ -15,18 +15,18 @@ function Opener(props: Parameters<typeof showTunnelPanel>[1]) {
 }
 
 function openPanel(stage: TunnelStage | null) {
-  const stageNotifier = new ValueNotifier<TunnelStage | null>(stage);
+  const stageStore = createStore<TunnelStage | null>(stage);
   const onConnect = jest.fn();
   const onDisconnect = jest.fn();
   render(
     <PaperProvider>
       <OverlayHost>
-        <Opener stageNotifier={stageNotifier} onConnect={onConnect} onDisconnect={onDisconnect} />
+        <Opener stage={stageStore} onConnect={onConnect} onDisconnect={onDisconnect} />
       </OverlayHost>
     </PaperProvider>,
   );
   fireEvent.press(screen.getByRole('button', { name: 'open' }));
-  return { stageNotifier, onConnect, onDisconnect };
+  return { stageStore, onConnect, onDisconnect };
 }
 
 type Icon = TunnelGlyphName;
@@ -63,22 +63,16 @@ test.each<{ stage: TunnelStage | null; text: string; icon: Icon; action: Action 
 });
 
 test('an open panel follows the stage and presses act on the stage shown', () => {
-  const { stageNotifier, onConnect, onDisconnect } = openPanel(TunnelStage.connected);
+  const { stageStore, onConnect, onDisconnect } = openPanel(TunnelStage.connected);
 
-  act(() => {
-    stageNotifier.value = TunnelStage.disconnecting;
-  });
+  act(() => stageStore.set(TunnelStage.disconnecting));
   expectShown('TunnelStage.disconnecting', 'vpn-key');
-  act(() => {
-    stageNotifier.value = TunnelStage.disconnected;
-  });
+  act(() => stageStore.set(TunnelStage.disconnected));
   expectShown('TunnelStage.disconnected', 'vpn-key');
   fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
   expect(onConnect).toHaveBeenCalledTimes(1);
 
-  act(() => {
-    stageNotifier.value = TunnelStage.connecting;
-  });
+  act(() => stageStore.set(TunnelStage.connecting));
   expectShown('TunnelStage.connecting', 'vpn-key-off');
   fireEvent.press(screen.getByTestId('tunnel.panel.toggle'));
   expect(onDisconnect).toHaveBeenCalledTimes(1);
@@ -86,9 +80,9 @@ test('an open panel follows the stage and presses act on the stage shown', () =>
 });
 
 test('each opening shows the stage of that moment', () => {
-  const { stageNotifier } = openPanel(TunnelStage.connected);
+  const { stageStore } = openPanel(TunnelStage.connected);
   fireEvent.press(screen.getByTestId('tunnel.panel.barrier'));
-  stageNotifier.value = TunnelStage.disconnected;
+  stageStore.set(TunnelStage.disconnected);
 
   fireEvent.press(screen.getByRole('button', { name: 'open' }));
   expectShown('TunnelStage.disconnected', 'vpn-key');

@@ -11,14 +11,14 @@ import {
 } from 'react-native';
 import { FAB, Text, useTheme } from 'react-native-paper';
 
-import { useNotifierValue, type ValueNotifier } from '../lib/ValueNotifier';
+import { useStore, type Store } from '../lib/store';
 import type { Overlays } from '../lib/overlays';
 import { TunnelGlyphs } from './TunnelGlyphs';
 import { TunnelStage, stageText } from './TunnelStage';
 
 export interface TunnelPanelProps {
   /** The tunnel's latest stage; the panel follows it while open. */
-  stageNotifier: ValueNotifier<TunnelStage | null>;
+  stage: Store<TunnelStage | null>;
   /** Starts a connect; called without waiting. */
   onConnect: () => void;
   /** Tears the tunnel down. */
@@ -35,14 +35,14 @@ const CLOSE_VELOCITY = 0.7; // px per ms
 const SHEET_RADIUS = 28;
 
 export function TunnelPanel({
-  stageNotifier,
+  stage,
   onConnect,
   onDisconnect,
   onClosed,
 }: TunnelPanelProps & { onClosed: () => void }) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
-  const text = stageText(useNotifierValue(stageNotifier));
+  const text = stageText(useStore(stage));
   const reconnects = text.includes('disconnect');
   const drag = useDragDown(onClosed);
 
