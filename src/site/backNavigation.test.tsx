@@ -87,4 +87,13 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     expect(exitApp).not.toHaveBeenCalled();
     expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('before the browser') }), false);
   });
+
+  test('an unmounted page no longer takes back requests: they go on to the system', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { screen: app } = await onFirstPage();
+    await app.unmountAsync();
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
 });

@@ -209,8 +209,9 @@ describe('errors a retry cannot change', () => {
 });
 
 describe('retries of a site that is down', () => {
-  const appStateListener = () =>
-    jest.mocked(AppState.addEventListener).mock.calls.find(([type]) => type === 'change')![1];
+  // Every part of the app that listens hears the change, as from React Native's AppState.
+  const appStateChange = (status: 'active' | 'background') =>
+    jest.mocked(AppState.addEventListener).mock.calls.forEach(([type, listener]) => type === 'change' && listener(status));
 
   /** A failed load, then a failure for every reload and load the app asks for, for `ms`. */
   async function deadSite(browser: FakeBrowser, description: string, code: number, ms: number) {
@@ -245,7 +246,7 @@ describe('retries of a site that is down', () => {
     const browser = liveBrowser();
     await deadSite(browser, 'net::ERR_NETWORK_CHANGED', -1, 20_000);
     const before = retries(browser);
-    act(() => appStateListener()('active'));
+    act(() => appStateChange('active'));
     expect(retries(browser)).toBe(before + 1);
 
     await act(async () => browser.load('https://example.org/'));
