@@ -45,6 +45,7 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
   const connect = async () => {
     const profile = await readProfile();
     fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
+    // After the request, never before: the reveal's five seconds count from it.
     events.onConnectRequested();
   };
   const disconnect = () => fireAndForget(engine.disconnect());
