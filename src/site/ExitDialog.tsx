@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Overlays } from '../lib/overlays';
@@ -25,13 +26,22 @@ export function ExitDialog({ onYes, onClosed }: ExitDialogProps) {
       <Dialog visible={visible} onDismiss={close} testID="site.exitDialog">
         <Dialog.Title>Do you want to exit</Dialog.Title>
         <Dialog.Actions>
-          <Button onPress={close}>No</Button>
-          <Button onPress={onYes}>Yes</Button>
+          <Button onPress={close} contentStyle={styles.touchTarget}>
+            No
+          </Button>
+          <Button onPress={onYes} contentStyle={styles.touchTarget}>
+            Yes
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
   );
 }
+
+// The dialog's compact text buttons are smaller than the 48 dp a finger needs.
+const styles = StyleSheet.create({
+  touchTarget: { minWidth: 48, minHeight: 48 },
+});
 
 export function showExitDialog(overlays: Overlays, { onYes }: { onYes(): void }): void {
   overlays.push((close) => <ExitDialog onYes={onYes} onClosed={close} />);

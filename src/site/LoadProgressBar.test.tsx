@@ -1,18 +1,6 @@
-import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
-import { LoadProgressBar, useLoadProgress } from './LoadProgressBar';
-
-test.each([
-  [0, true],
-  [0.99, true],
-  [1, false],
-  [1.5, false],
-  [NaN, false],
-  [-0.2, true],
-])('progress %p shows the bar: %p', (progress, shown) => {
-  render(<LoadProgressBar progress={progress} />);
-  expect(screen.queryByTestId('site.progress') !== null).toBe(shown);
-});
+import { useLoadProgress } from './LoadProgressBar';
 
 test('a report of 100 ends the refresh first, then stores 1.0; others are stored at once', async () => {
   const order: string[] = [];

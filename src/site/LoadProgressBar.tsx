@@ -1,16 +1,11 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { PullToRefresh } from './usePullToRefresh';
 
-/** The thin bar over the page's top edge while a load is under way: below 1, and not NaN. */
+/** The thin bar along the top while a page loads; `progress` runs from 0 to 1. */
 export function LoadProgressBar({ progress }: { progress: number }) {
-  return (
-    <View style={styles.top} pointerEvents="none">
-      {progress < 1 ? <ProgressBar progress={Math.max(0, progress)} testID="site.progress" /> : null}
-    </View>
-  );
+  return <ProgressBar progress={Math.max(0, progress)} accessibilityLabel="Loading the page" testID="site.progress" />;
 }
 
 /** The last progress the browser reported, 0..1, and the handler for its whole-percent reports. */
@@ -26,7 +21,3 @@ export function useLoadProgress(pull: Pick<PullToRefresh, 'endRefreshing'>) {
   );
   return { progress, trackProgress };
 }
-
-const styles = StyleSheet.create({
-  top: { position: 'absolute', top: 0, left: 0, right: 0 },
-});

@@ -73,7 +73,10 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
             onPointerCancel={pointers.onPointerCancel}
           />
         )}
-        <LoadProgressBar progress={progress} />
+        <View style={styles.top} pointerEvents="none">
+          {/* Below 1 only: 1, more, or not a number is a finished load. */}
+          {progress < 1 ? <LoadProgressBar progress={progress} /> : null}
+        </View>
       </View>
     </SafeAreaView>
   );
@@ -81,4 +84,5 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -40,6 +40,20 @@ describe('page states', () => {
     await act(async () => liveBrowser().send('onLoadProgress', { progress: 0 }));
     expect(bar()).toHaveAccessibilityValue({ now: 0 });
   });
+
+  test.each([
+    [0.99, true],
+    [1, false],
+    [1.5, false],
+    [NaN, false],
+    [-0.2, true],
+  ])('a report of %p shows the bar: %p', async (progress, shown) => {
+    await renderRevealedApp();
+    await act(async () => liveBrowser().send('onLoadProgress', { progress: 0.5 }));
+    await act(async () => liveBrowser().send('onLoadProgress', { progress }));
+    await flush();
+    expect(bar() !== null).toBe(shown);
+  });
 });
 
 describe('the browser view', () => {

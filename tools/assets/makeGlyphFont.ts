@@ -1,7 +1,9 @@
 // The panel's two icons, cut from the Material Icons font into a font of their own.
-// Usage: tsx tools/assets/makeGlyphFont.ts [--check]
+// Usage: npm run font:glyphs [-- --check]  (npm run check:font)
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { readCommandLine } from '../lib/commandLine';
 
 const repo = path.resolve(__dirname, '../..');
 const vendor = path.join(repo, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
@@ -44,7 +46,10 @@ function sameFile(file: string, bytes: Buffer): boolean {
 }
 
 async function main(): Promise<void> {
-  const check = process.argv.includes('--check');
+  const { values } = readCommandLine('usage: npm run font:glyphs [-- --check]\n  --check  only compare the committed font with what would be made; exit 1 when stale', {
+    check: { type: 'boolean' },
+  });
+  const check = values.check === true;
   const { font, glyphMap } = await makeGlyphFont();
   const outputs: [string, Buffer][] = [
     [fontFile, font],

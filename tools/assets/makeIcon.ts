@@ -1,8 +1,9 @@
 // Draws the default launcher icon, a shield with a keyhole, into assets/icon.png.
-// Usage: tsx tools/assets/makeIcon.ts [out.png]
+// Usage: npm run icon [-- out.png]
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readCommandLine } from '../lib/commandLine';
 import { encodePng, type RgbImage } from './png';
 
 type Rgb = [number, number, number];
@@ -54,7 +55,8 @@ export function drawIcon(size: number, { background, shield }: IconColours = def
 }
 
 if (require.main === module) {
-  const out = path.resolve(process.argv[2] ?? path.join(__dirname, '..', '..', 'assets', 'icon.png'));
+  const { positionals } = readCommandLine('usage: npm run icon [-- out.png]\n  draws the default 1024 x 1024 icon into out.png (default assets/icon.png)', {}, { maxPositionals: 1 });
+  const out = path.resolve(positionals[0] ?? path.join(__dirname, '..', '..', 'assets', 'icon.png'));
   fs.writeFileSync(out, encodePng(drawIcon(1024)));
   console.log(`wrote ${out}`);
 }

@@ -1,14 +1,14 @@
 // Android release export of this app beside a minimal Expo app on the same node_modules.
-// Usage: tsx tools/bench/bundleBench.ts [--keep]
+// Usage: npm run bench:bundle [-- --keep]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readCommandLine } from '../lib/commandLine';
 import { type ExportSize, measureExport } from './exportSize';
 
 const repo = path.resolve(__dirname, '../..');
-const keep = process.argv.includes('--keep');
 export const bundleTarget = 1.6;
 export const exportTarget = 1.45;
 // The app's one font holds its two icons; a whole icon font is far bigger.
@@ -57,7 +57,7 @@ export function ratio(app: number, minimal: number): string {
   return (app / minimal).toFixed(2);
 }
 
-function main(): void {
+function main(keep: boolean): void {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
   try {
     const minimalRoot = path.join(work, 'minimal');
@@ -89,4 +89,7 @@ function main(): void {
   }
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  const { values } = readCommandLine('usage: npm run bench:bundle [-- --keep]\n  --keep  keep the scratch exports and print where they are', { keep: { type: 'boolean' } });
+  main(values.keep === true);
+}

@@ -1,7 +1,8 @@
 // Sizes of an `expo export` folder: the Hermes bundle alone, and everything shipped.
-// Usage: tsx tools/bench/exportSize.ts <export-dir>...
+// Usage: npm run check:export -- <export-dir>...
 import fs from 'node:fs';
 import path from 'node:path';
+import { readCommandLine } from '../lib/commandLine';
 
 export interface ExportSize {
   bundles: { file: string; bytes: number }[];
@@ -53,7 +54,12 @@ export function measureExport(dir: string): ExportSize {
 }
 
 if (require.main === module) {
-  for (const dir of process.argv.slice(2)) {
+  const { positionals } = readCommandLine('usage: npm run check:export -- <export-dir>...\n  prints the bundle and whole-export sizes of each `expo export` folder', {}, { maxPositionals: Infinity });
+  if (positionals.length === 0) {
+    console.error('name at least one export folder (--help shows the usage)');
+    process.exit(2);
+  }
+  for (const dir of positionals) {
     const size = measureExport(dir);
     const name = path.basename(dir);
     for (const bundle of size.bundles) console.log(`${name}: bundle ${bundle.file} ${bundle.bytes} bytes`);

@@ -7,6 +7,7 @@ import { createOpenvpnPlatform } from '../../src/tunnel/linux/openvpnPlatform';
 import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
 import { TunnelStage } from '../../src/tunnel/TunnelStage';
 import { createLab, labUnavailableReason, type Lab } from '../lab/tunnelLab';
+import { readCommandLine } from '../lib/commandLine';
 
 const runs = 10;
 // Lets the kernel finish tearing down the last tunnel device before the next run starts.
@@ -132,6 +133,7 @@ async function aloneOnce(lab: Lab, profilePath: string): Promise<Sample> {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
+  const samples = readCommandLine('usage: npm run bench:tunnel [-- --samples]\n  --samples  print every run, not only the medians', { samples: { type: 'boolean' } }).values.samples === true;
   const unavailable = labUnavailableReason();
   if (unavailable) {
     console.log(`bench:tunnel SKIPPED: ${unavailable}`);
@@ -162,7 +164,7 @@ async function main(): Promise<void> {
     ];
     let engineTotal = 0;
     let aloneTotal = 0;
-    if (process.argv.includes('--samples')) {
+    if (samples) {
       for (let i = 0; i < runs; i++) {
         const [e, a] = [withEngine[i], alone[i]];
         console.log(`run ${i + 1}: engine ${ms(e.connectMs)} / ${ms(e.disconnectMs)}, alone ${ms(a.connectMs)} / ${ms(a.disconnectMs)}`);

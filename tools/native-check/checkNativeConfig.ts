@@ -1,5 +1,5 @@
 // Runs prebuild in a scratch copy and checks that every native setting of our config plugin came out.
-// Usage: tsx tools/native-check/checkNativeConfig.ts [--keep]
+// Usage: npm run check:native [-- --keep]
 import plist from '@expo/plist';
 import { AndroidConfig, IOSConfig } from '@expo/config-plugins';
 import { getConfig } from 'expo/config';
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { externalSchemes } from '../../src/site/externalSchemes';
+import { readCommandLine } from '../lib/commandLine';
 import { brandingChecks } from './checkBranding';
 import { PAGE_16K } from '../../plugins/elf';
 import { copyProject } from '../lab/scratchProject';
@@ -35,7 +36,6 @@ const bundlePhase = 'Bundle React Native code and images';
 const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule', apple: 'AppLifecycleModule' };
 
 const repo = path.resolve(__dirname, '../..');
-const keep = process.argv.includes('--keep');
 
 const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
@@ -446,7 +446,7 @@ function rerunChecks(root: string): Check[] {
   }));
 }
 
-async function main(): Promise<void> {
+async function main(keep: boolean): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
   try {
     copyProject(repo, root);
@@ -473,7 +473,8 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  const { values } = readCommandLine('usage: npm run check:native [-- --keep]\n  --keep  keep the scratch project and print where it is', { keep: { type: 'boolean' } });
+  main(values.keep === true).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
