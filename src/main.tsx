@@ -1,30 +1,34 @@
 import { registerRootComponent } from 'expo';
-import { useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { useState } from 'react';
 
 import { AppShell } from './shell/AppShell';
-import { _MyAppState } from './shell/MyAppState';
-import { useOverlays } from './lib/overlays';
+import { buildConfig } from './shell/buildConfig';
+import { SitePage } from './site/SitePage';
+import { usePanelGesture } from './tunnel/usePanelGesture';
+import { useReveal } from './tunnel/useReveal';
+import { useTunnelSession } from './tunnel/useTunnelSession';
+import { createSignal } from './lib/store';
 
-/** The home page: drives its `_MyAppState` through React. */
-export function MyApp() {
-  const [state] = useState(() => new _MyAppState());
-  const [, markNeedsBuild] = useReducer((generation: number) => generation + 1, 0);
-  const overlays = useOverlays();
-  const context = useMemo(() => ({ overlays }), [overlays]);
-  // A layout effect runs before the first frame is shown, the nearest React has to
-  // setting up before the first build.
-  useLayoutEffect(() => {
-    state.mount(markNeedsBuild);
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state.build(context);
+const { siteUrl, ...tunnelRequest } = buildConfig;
+
+/** The home page: the tunnel session and the site page, meeting here. */
+export function Home() {
+  const { shown, revealLater } = useReveal();
+  const [retryNow] = useState(createSignal);
+  const session = useTunnelSession({
+    request: tunnelRequest,
+    onConnectRequested: revealLater,
+    // The site was often revealed before the tunnel: a page that failed without it goes again.
+    onConnected: retryNow.emit,
+  });
+  const pointers = usePanelGesture(session);
+  return <SitePage siteUrl={siteUrl} shown={shown} pointers={pointers} onExit={session.disconnect} retryNow={retryNow} />;
 }
 
 function App() {
   return (
     <AppShell>
-      <MyApp />
+      <Home />
     </AppShell>
   );
 }

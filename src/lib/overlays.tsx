@@ -1,4 +1,4 @@
-import { createContext, Fragment, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Renders an overlay; `close` takes it off the stack. */
 export type OverlayRender = (close: () => void) => ReactNode;
@@ -9,6 +9,14 @@ export interface Overlays {
 }
 
 const OverlayContext = createContext<Overlays | null>(null);
+
+// Overlays on screen in every mounted host, so that one never closed shows.
+let shown = 0;
+
+/** Overlays on screen now. */
+export function openOverlayCount(): number {
+  return shown;
+}
 
 /**
  * The shell's stack above the home page (the exit dialog, the tunnel panel). Pushing
@@ -22,6 +30,12 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     setStack((entries) => [...entries, { id, render }]);
   }, []);
   const overlays = useMemo(() => ({ push }), [push]);
+  useEffect(() => {
+    shown += stack.length;
+    return () => {
+      shown -= stack.length;
+    };
+  }, [stack]);
   return (
     <OverlayContext.Provider value={overlays}>
       {children}

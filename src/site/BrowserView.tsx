@@ -3,13 +3,13 @@ import { Platform, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 
 import { fireAndForget } from '../lib/reportUncaught';
-import { useNotifierValue, ValueNotifier } from '../lib/ValueNotifier';
+import { createStore, useStore } from '../lib/store';
 import type { PointerContact } from '../lib/PointerContact';
 import type { BrowserController } from './BrowserController';
 import { browserSettings } from './browserSettings';
 import { loadScript } from './loadScript';
 import { makePageToken, pagePointerScript, routePagePointer } from './pagePointers';
-import type { RefreshController } from './RefreshController';
+import type { PullToRefresh } from './usePullToRefresh';
 
 export interface LoadError {
   url: string | null;
@@ -19,7 +19,7 @@ export interface LoadError {
 
 export interface BrowserViewProps {
   siteUrl: string;
-  refreshController?: RefreshController;
+  pullToRefresh?: PullToRefresh;
   /** The view exists: its controller, before any other event of the view. */
   onCreated(controller: BrowserController): void;
   onLoadStart(url: string | null): void;
@@ -46,7 +46,7 @@ export interface BrowserViewProps {
   onPointerCancel(contact: PointerContact): void;
 }
 
-const notRefreshing = new ValueNotifier(false);
+const notRefreshing = createStore(false);
 // Made lazily, once per launch: only the page's own listener script ever holds it.
 let pageToken: string | undefined;
 const launchToken = () => (pageToken ??= makePageToken());
@@ -93,8 +93,8 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
   }, [controller]);
 
   const [atTop, setAtTop] = useState(true);
-  const refresh = props.refreshController;
-  const refreshing = useNotifierValue(refresh?.refreshing ?? notRefreshing);
+  const refresh = props.pullToRefresh;
+  const refreshing = useStore(refresh?.refreshing ?? notRefreshing);
   // On iOS the page's own scroll view takes the pull, so the component's UIRefreshControl
   // serves instead (RNCWebViewImpl pullToRefresh:): it reloads and ends its indicator at once,
   // and tells JavaScript nothing, so the refresh controller and its action take no part there.

@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { liveBrowser } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn } from '../test/platform';
-import { renderApp, renderRevealedApp } from '../test/renderApp';
+import { renderApp, renderRevealedApp, siteUrl } from '../test/renderApp';
 import { advance, flush } from '../test/timers';
 
 let uncaught: jest.Mock;
@@ -26,13 +26,13 @@ const dialogTitle = () => screen.queryByText('Do you want to exit');
 
 async function onFirstPage() {
   const app = await renderRevealedApp();
-  await act(async () => liveBrowser().load(app.state.siteUrl));
+  await act(async () => liveBrowser().load(siteUrl));
   return app;
 }
 
 describeOn('android', 'iOS has no back key', 'back and exit', () => {
   test('back walks the site history through two pages, then asks before exiting', async () => {
-    const { state } = await onFirstPage();
+    await onFirstPage();
     const browser = liveBrowser();
     await act(async () => {
       browser.load('https://example.org/a');
@@ -42,7 +42,7 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     expect(browser.url).toBe('https://example.org/a');
     await act(async () => browser.send('onNavigationStateChange'));
     await pressBack();
-    expect(browser.url).toBe(state.siteUrl);
+    expect(browser.url).toBe(siteUrl);
     expect(dialogTitle()).toBeNull();
     await act(async () => browser.send('onNavigationStateChange'));
     await pressBack();
@@ -86,5 +86,14 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     expect(dialogTitle()).toBeNull();
     expect(exitApp).not.toHaveBeenCalled();
     expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('before the browser') }), false);
+  });
+
+  test('an unmounted page no longer takes back requests: they go on to the system', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { screen: app } = await onFirstPage();
+    await app.unmountAsync();
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(uncaught).not.toHaveBeenCalled();
   });
 });

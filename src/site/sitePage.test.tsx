@@ -1,12 +1,13 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Linking, Platform, RefreshControl, ScrollView } from 'react-native';
 
-import { _MyAppState } from '../shell/MyAppState';
 import { FakeBrowser, liveBrowser } from '../test/fakeBrowser';
 import { connectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn, testOn } from '../test/platform';
-import { renderApp, renderRevealedApp } from '../test/renderApp';
+import { renderApp, renderRevealedApp, siteUrl } from '../test/renderApp';
 import { advance, flush } from '../test/timers';
+import type { BrowserController } from './BrowserController';
+import { BrowserView, type BrowserViewProps } from './BrowserView';
 import { browserSettings } from './browserSettings';
 
 let log: jest.SpyInstance;
@@ -20,15 +21,9 @@ afterEach(() => jest.useRealTimers());
 const bar = () => screen.queryByTestId('site.progress');
 const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
 
-// A load of a site that is down, as the component reports it: started, on Android ended at
-// once, then the error.
-async function setProgress(state: _MyAppState, value: number) {
-  await act(async () => state.setState(() => (state.loadProgress = value)));
-}
-
 describe('page states', () => {
   test('waiting, then loading with the bar over the browser, then loaded', async () => {
-    const { state } = await renderApp();
+    await renderApp();
     expect(screen.queryByTestId('site.browser')).toBeNull();
     expect(bar()).not.toBeNull();
 
@@ -36,42 +31,45 @@ describe('page states', () => {
     expect(screen.getByTestId('site.browser')).toBeTruthy();
     expect(bar()).not.toBeNull();
 
-    await act(async () => liveBrowser().load(state.siteUrl));
+    await act(async () => liveBrowser().send('onLoadProgress', { progress: 0.1 }));
     await flush();
-    expect(state.loadProgress).toBe(1);
+    expect(bar()).toHaveAccessibilityValue({ now: 10 });
+    await act(async () => liveBrowser().load(siteUrl));
+    await flush();
     expect(bar()).toBeNull();
+    await act(async () => liveBrowser().send('onLoadProgress', { progress: 0 }));
+    expect(bar()).toHaveAccessibilityValue({ now: 0 });
   });
 
   test.each([
-    [0, true],
     [0.99, true],
     [1, false],
     [1.5, false],
     [NaN, false],
     [-0.2, true],
-  ])('progress %p shows the bar: %p', async (value, shown) => {
-    const { state } = await renderRevealedApp();
-    await setProgress(state, value);
+  ])('a report of %p shows the bar: %p', async (progress, shown) => {
+    await renderRevealedApp();
+    await act(async () => liveBrowser().send('onLoadProgress', { progress: 0.5 }));
+    await act(async () => liveBrowser().send('onLoadProgress', { progress }));
+    await flush();
     expect(bar() !== null).toBe(shown);
   });
 });
 
 describe('the browser view', () => {
-  test('is created once with the site, hands over its controller without a render, and survives rebuilds', async () => {
-    const { state, build } = await renderApp();
+  test('is created once with the site and survives a page render per progress report', async () => {
+    const { pageRenders } = await renderApp();
     await act(async () => jest.advanceTimersByTime(5000));
     const browser = liveBrowser();
-    expect(browser.props.source).toEqual({ uri: 'https://example.org' });
-    expect(state.webViewController).toBeDefined();
+    expect(browser.props.source).toEqual({ uri: siteUrl });
     expect(browser.calls).toEqual(['requestFocus']);
 
-    const builds = build.mock.calls.length;
-    await act(async () => {
-      for (let p = 0; p <= 20; p += 1) browser.send('onLoadProgress', { progress: p / 20 });
-      browser.send('onNavigationStateChange');
-    });
+    pageRenders.reset();
+    for (let p = 0; p <= 20; p += 1) await act(async () => browser.send('onLoadProgress', { progress: p / 20 }));
+    await act(async () => browser.send('onNavigationStateChange'));
     await flush();
-    expect(build.mock.calls.length).toBeGreaterThan(builds);
+    // One render for each report that changed the value (the first, 0, did not).
+    expect(pageRenders.count).toBe(20);
     expect(browser.renders).toBe(1);
     expect(browser.sourceChanges).toBe(0);
     expect(browser.reloads).toBe(0);
@@ -88,42 +86,49 @@ describe('the browser view', () => {
     }
   });
 
-  test('keeps can-go-back from progress reports, which in-page navigations still send', async () => {
-    const { state } = await renderRevealedApp();
+  test('hands over its controller before any other event, and keeps can-go-back from progress reports', async () => {
+    const events: string[] = [];
+    let controller: BrowserController | undefined;
+    const record = (name: string) => () => void events.push(name);
+    const props: BrowserViewProps = {
+      siteUrl,
+      onCreated: (created) => {
+        controller = created;
+        events.push('created');
+      },
+      onLoadStart: record('start'),
+      onLoadStop: record('stop'),
+      onLoadError: record('error'),
+      onProgress: record('progress'),
+      onNavigationRequest: () => true,
+      onHistoryUpdate: record('history'),
+      onPointerDown: record('down'),
+      onPointerUp: record('up'),
+      onPointerCancel: record('cancel'),
+    };
+    render(<BrowserView {...props} />);
     const browser = liveBrowser();
     await act(async () => browser.load('https://example.org/'));
+    expect(events).toEqual(['created', 'start', 'progress', 'progress', 'stop', 'history']);
+    // An in-page pushState: Android reports no navigation-state change, only progress.
     browser.history.push('https://example.org/#pushed');
     browser.index = 1;
     await act(async () => browser.send('onLoadProgress', { progress: 1 }));
-    await expect(state.webViewController!.canGoBack()).resolves.toBe(true);
-    await expect(state.webViewController!.getUrl()).resolves.toBe('https://example.org/#pushed');
+    await expect(controller!.canGoBack()).resolves.toBe(true);
+    await expect(controller!.getUrl()).resolves.toBe('https://example.org/#pushed');
   });
 
   test.each(['onLoadStart', 'onNavigationStateChange'] as const)('%s changes nothing on the page', async (event) => {
-    const { build } = await renderRevealedApp();
-    build.mockClear();
+    const { pageRenders } = await renderRevealedApp();
+    pageRenders.reset();
     await act(async () => liveBrowser().send(event));
-    expect(build).not.toHaveBeenCalled();
+    expect(pageRenders.count).toBe(0);
   });
 });
 
 describe('loading', () => {
-  test('a report of 100 ends the refresh first, then stores 1.0', async () => {
-    const { state } = await renderRevealedApp();
-    const order: string[] = [];
-    const end = state.pullToRefresh!.endRefreshing.bind(state.pullToRefresh);
-    jest.spyOn(state.pullToRefresh!, 'endRefreshing').mockImplementation(async () => {
-      order.push(`end refreshing at ${state.loadProgress}`);
-      await end();
-    });
-    await act(async () => liveBrowser().send('onLoadProgress', { progress: 1 }));
-    await flush();
-    expect(order).toEqual(['end refreshing at 0']);
-    expect(state.loadProgress).toBe(1);
-  });
-
   testOn('android', "the app's refresh indicator is Android's", 'a load stop without 100 ends the refresh and leaves the bar', async () => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     await act(async () => {
       liveBrowser().send('onLoadProgress', { progress: 0.4 });
       refreshControl().props.onRefresh();
@@ -132,8 +137,7 @@ describe('loading', () => {
     await act(async () => liveBrowser().send('onLoad'));
     await flush();
     expect(refreshControl().props.refreshing).toBe(false);
-    expect(state.loadProgress).toBe(0.4);
-    expect(bar()).not.toBeNull();
+    expect(bar()).toHaveAccessibilityValue({ now: 40 });
   });
 
   test('a failed load reloads, then loads the current address again, over the browser\'s own error page', async () => {
@@ -152,13 +156,11 @@ describe('loading', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  test('without a current address the load request is made all the same and loads nothing', async () => {
-    const { state } = await renderRevealedApp();
-    const loadUrl = jest.spyOn(state.webViewController!, 'loadUrl');
+  test('without a current address nothing is loaded after the reload; the unreachable error is printed', async () => {
+    await renderRevealedApp();
     log.mockClear();
     await act(async () => liveBrowser().fail('net::ERR_ADDRESS_UNREACHABLE'));
     await flush();
-    expect(loadUrl).toHaveBeenCalledWith(null);
     expect(liveBrowser().calls).toEqual(['requestFocus', 'reload']);
     expect(log.mock.calls).toEqual([['ERR_ADDRESS_UNREACHABLE: net::ERR_ADDRESS_UNREACHABLE']]);
   });
@@ -182,24 +184,22 @@ describeOn('android', 'a refresh control around the browser takes the pull', 'pu
 
 describeOn('ios', "the page's own scroll view takes the pull", 'pull to refresh', () => {
   test("goes to the browser's own control, which reloads by itself; the app's controller takes no part", async () => {
-    const { state, build } = await renderRevealedApp();
-    const refreshPage = jest.spyOn(state, 'refreshPage');
+    const { pageRenders } = await renderRevealedApp();
     const browser = liveBrowser();
     expect(browser.props.pullToRefreshEnabled).toBe(true);
     expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
 
-    build.mockClear();
     await act(async () => {
       browser.scroll(120);
       browser.scroll(0);
-      browser.pull();
     });
+    pageRenders.reset();
+    await act(async () => browser.pull());
     await flush();
+    // The native reload alone: the app's own refresh would have reloaded a second time.
     expect(browser.reloads).toBe(1);
-    expect(refreshPage).not.toHaveBeenCalled();
-    expect(state.pullToRefresh!.refreshing.value).toBe(false);
-    expect(build).not.toHaveBeenCalled();
+    expect(pageRenders.count).toBe(0);
     expect(browser.renders).toBe(1);
   });
 });
@@ -223,8 +223,9 @@ describe('errors a retry cannot change', () => {
 });
 
 describe('retries of a site that is down', () => {
-  const appStateListener = () =>
-    jest.mocked(AppState.addEventListener).mock.calls.find(([type]) => type === 'change')![1];
+  // Every part of the app that listens hears the change, as from React Native's AppState.
+  const appStateChange = (status: 'active' | 'background') =>
+    jest.mocked(AppState.addEventListener).mock.calls.forEach(([type, listener]) => type === 'change' && listener(status));
 
   /** A failed load, then a failure for every reload and load the app asks for, for `ms`. */
   async function deadSite(browser: FakeBrowser, description: string, code: number, ms: number) {
@@ -259,7 +260,7 @@ describe('retries of a site that is down', () => {
     const browser = liveBrowser();
     await deadSite(browser, 'net::ERR_NETWORK_CHANGED', -1, 20_000);
     const before = retries(browser);
-    act(() => appStateListener()('active'));
+    act(() => appStateChange('active'));
     expect(retries(browser)).toBe(before + 1);
 
     await act(async () => browser.load('https://example.org/'));

@@ -26,6 +26,11 @@ export class FakePage {
     if (startScript) new Function('window', `(function() {\n${startScript};\n})();`)(this.window);
   }
 
+  /** Listeners the page's scripts added and that are still there. */
+  get listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, listeners) => sum + listeners.length, 0);
+  }
+
   dispatch(type: string, event: { pointerId: number; pointerType: string; isTrusted: boolean }): void {
     for (const listener of this.listeners.get(type) ?? []) listener(event);
   }
@@ -95,6 +100,16 @@ export class FakeBrowser {
   load(url: string): void {
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index += 1;
+    this.startPage();
+    this.send('onLoadStart', { loading: true });
+    this.send('onLoadProgress', { progress: 0.1 });
+    this.send('onLoadProgress', { progress: 1 });
+    this.send('onLoad');
+    this.send('onNavigationStateChange');
+  }
+
+  /** A reload the native side has finished: a new document at the same address, reported as a load is. */
+  reloaded(): void {
     this.startPage();
     this.send('onLoadStart', { loading: true });
     this.send('onLoadProgress', { progress: 0.1 });

@@ -1,13 +1,14 @@
 import { renderAsync } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
-import { MyApp } from '../main';
+import { Home } from '../main';
 import { AppShell } from '../shell/AppShell';
-import { _MyAppState } from '../shell/MyAppState';
 import { fakeFiles } from './fakeFiles';
 import { fakeOpenvpn } from './fakeOpenvpnModule';
 import { advance, flush } from './timers';
 
 export const sampleProfile = 'client\ndev tun\nremote vpn.example.invalid 1194\n';
+export const siteUrl = 'https://example.org';
 
 export interface AppOptions {
   /** Profile text on the device; null leaves the asset missing. */
@@ -16,22 +17,34 @@ export interface AppOptions {
   nativeState?: number;
 }
 
-/**
- * Mounts the whole app on the fakes and returns its root state. `build` is spied so that
- * tests can count renders of the page.
- */
+/** Commits that rendered anything of the home page: the page itself or the browser component. */
+export interface PageRenders {
+  readonly count: number;
+  reset(): void;
+}
+
+/** Mounts the whole app on the fakes, with the home page under a Profiler that counts its renders. */
 export async function renderApp({ profile = sampleProfile, nativeState = 0 }: AppOptions = {}) {
   if (profile !== null) fakeFiles.bundleProfile(profile);
   fakeOpenvpn.state = nativeState;
-  const build = jest.spyOn(_MyAppState.prototype, 'build');
+  let count = 0;
+  const pageRenders: PageRenders = {
+    get count() {
+      return count;
+    },
+    reset: () => {
+      count = 0;
+    },
+  };
   const screen = await renderAsync(
     <AppShell>
-      <MyApp />
+      <Profiler id="home" onRender={() => (count += 1)}>
+        <Home />
+      </Profiler>
     </AppShell>,
   );
   await flush();
-  const state = build.mock.contexts[0] as _MyAppState;
-  return { screen, state, build };
+  return { screen, pageRenders };
 }
 
 /** Start-up through the reveal: the browser is on the page and has loaded the site. */

@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ValueNotifier } from '../lib/ValueNotifier';
+import { createStore } from '../lib/store';
 import { OverlayHost, useOverlays } from '../lib/overlays';
 import { testOn } from '../test/platform';
 import { TunnelGlyphs, type TunnelGlyphName } from './TunnelGlyphs';
@@ -33,18 +33,18 @@ function Opener(props: Parameters<typeof showTunnelPanel>[1]) {
 }
 
 function openPanel(stage: TunnelStage | null) {
-  const stageNotifier = new ValueNotifier<TunnelStage | null>(stage);
+  const stageStore = createStore<TunnelStage | null>(stage);
   const onConnect = jest.fn();
   const onDisconnect = jest.fn();
   render(
     <PaperProvider>
       <OverlayHost>
-        <Opener stageNotifier={stageNotifier} onConnect={onConnect} onDisconnect={onDisconnect} />
+        <Opener stage={stageStore} onConnect={onConnect} onDisconnect={onDisconnect} />
       </OverlayHost>
     </PaperProvider>,
   );
   fireEvent.press(screen.getByRole('button', { name: 'open' }));
-  return { stageNotifier, onConnect, onDisconnect };
+  return { stageStore, onConnect, onDisconnect };
 }
 
 // VoiceOver keeps to the modal sheet, so there the barrier is hidden from it; fingers still reach it.
@@ -94,21 +94,21 @@ test.each<{ stage: TunnelStage | null; text: string; spoken: string; icon: Icon;
 });
 
 test('an open panel follows the stage and presses act on the stage shown', () => {
-  const { stageNotifier, onConnect, onDisconnect } = openPanel(TunnelStage.connected);
+  const { stageStore, onConnect, onDisconnect } = openPanel(TunnelStage.connected);
 
   act(() => {
-    stageNotifier.value = TunnelStage.disconnecting;
+    stageStore.set(TunnelStage.disconnecting);
   });
   expectShown('TunnelStage.disconnecting', 'vpn-key');
   act(() => {
-    stageNotifier.value = TunnelStage.disconnected;
+    stageStore.set(TunnelStage.disconnected);
   });
   expectShown('TunnelStage.disconnected', 'vpn-key');
   fireEvent.press(screen.getByRole('button', { name: connectLabel }));
   expect(onConnect).toHaveBeenCalledTimes(1);
 
   act(() => {
-    stageNotifier.value = TunnelStage.connecting;
+    stageStore.set(TunnelStage.connecting);
   });
   expectShown('TunnelStage.connecting', 'vpn-key-off');
   fireEvent.press(screen.getByRole('button', { name: disconnectLabel }));
@@ -117,9 +117,9 @@ test('an open panel follows the stage and presses act on the stage shown', () =>
 });
 
 test('each opening shows the stage of that moment', () => {
-  const { stageNotifier } = openPanel(TunnelStage.connected);
+  const { stageStore } = openPanel(TunnelStage.connected);
   fireEvent.press(barrier());
-  stageNotifier.value = TunnelStage.disconnected;
+  stageStore.set(TunnelStage.disconnected);
 
   fireEvent.press(screen.getByRole('button', { name: 'open' }));
   expectShown('TunnelStage.disconnected', 'vpn-key');
@@ -210,22 +210,22 @@ test('the sheet is named and the barrier is named as its close control; VoiceOve
 
 testOn('ios', 'Android announces the live region itself', 'VoiceOver is told each new stage, not the one the panel opened with', () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-  const { stageNotifier } = openPanel(TunnelStage.connected);
+  const { stageStore } = openPanel(TunnelStage.connected);
   expect(announce).not.toHaveBeenCalled();
   act(() => {
-    stageNotifier.value = TunnelStage.disconnecting;
+    stageStore.set(TunnelStage.disconnecting);
   });
   act(() => {
-    stageNotifier.value = TunnelStage.disconnected;
+    stageStore.set(TunnelStage.disconnected);
   });
   expect(announce.mock.calls).toEqual([['Tunnel stage: disconnecting'], ['Tunnel stage: disconnected']]);
 });
 
 testOn('android', 'iOS has no live regions', 'TalkBack hears the stage from its live region alone', () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-  const { stageNotifier } = openPanel(TunnelStage.connected);
+  const { stageStore } = openPanel(TunnelStage.connected);
   act(() => {
-    stageNotifier.value = TunnelStage.disconnected;
+    stageStore.set(TunnelStage.disconnected);
   });
   expect(screen.getByText('TunnelStage.disconnected')).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(announce).not.toHaveBeenCalled();

@@ -14,14 +14,14 @@ import {
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNotifierValue, type ValueNotifier } from '../lib/ValueNotifier';
+import { useStore, type Store } from '../lib/store';
 import type { Overlays } from '../lib/overlays';
 import { TunnelGlyphs } from './TunnelGlyphs';
 import { TunnelStage, stageText } from './TunnelStage';
 
 export interface TunnelPanelProps {
   /** The tunnel's latest stage; the panel follows it while open. */
-  stageNotifier: ValueNotifier<TunnelStage | null>;
+  stage: Store<TunnelStage | null>;
   /** Starts a connect; called without waiting. */
   onConnect: () => void;
   /** Tears the tunnel down. */
@@ -44,7 +44,7 @@ const CLOSE_VELOCITY = 0.7; // px per ms
 const SHEET_RADIUS = 28;
 
 export function TunnelPanel({
-  stageNotifier,
+  stage: stageStore,
   onConnect,
   onDisconnect,
   onClosed,
@@ -52,7 +52,7 @@ export function TunnelPanel({
   const theme = useTheme();
   const { height, fontScale } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const stage = useNotifierValue(stageNotifier);
+  const stage = useStore(stageStore);
   const text = stageText(stage);
   const reconnects = text.includes('disconnect');
   const drag = useDragDown(onClosed);

@@ -17,15 +17,28 @@ async function threeFingers() {
   await act(async () => void liveBrowser().fingersDown(3));
 }
 
+// The pointers the page still counts, told by how many more fingers open the panel.
+async function fingersToOpen(): Promise<number> {
+  for (let fingers = 1; fingers <= 3; fingers += 1) {
+    await act(async () => void liveBrowser().fingersDown(1));
+    if (panel()) return fingers;
+  }
+  return Infinity;
+}
+
 test('three fingers on the page open the panel with the current stage, without rebuilding the page', async () => {
-  const { state, build } = await renderRevealedApp();
-  build.mockClear();
+  const { pageRenders } = await renderRevealedApp();
+  pageRenders.reset();
   await threeFingers();
   expect(panel()).not.toBeNull();
   expect(screen.getByText('TunnelStage.disconnected')).toBeTruthy();
-  expect(state.activePointers.size).toBe(0);
-  expect(build).not.toHaveBeenCalled();
+  expect(pageRenders.count).toBe(0);
   expect(liveBrowser().renders).toBe(1);
+  // The count starts again: three more fingers open a second panel, two do not.
+  await act(async () => void liveBrowser().fingersDown(2));
+  expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(1);
+  await act(async () => void liveBrowser().fingersDown(1));
+  expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(2);
 });
 
 test('the page reports pointers through passive capture-phase listeners of its own', async () => {
@@ -40,7 +53,7 @@ test('the page reports pointers through passive capture-phase listeners of its o
 
 describe('gestures the browser takes over end in cancels, never ups', () => {
   test('scrolls, pulls and taps in any number never open the panel', async () => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     const browser = liveBrowser();
     await act(async () => {
       browser.gesture('scroll');
@@ -50,19 +63,17 @@ describe('gestures the browser takes over end in cancels, never ups', () => {
       browser.gesture('scroll');
     });
     expect(panel()).toBeNull();
-    expect(state.activePointers.size).toBe(0);
-    await threeFingers();
-    expect(panel()).not.toBeNull();
+    expect(await fingersToOpen()).toBe(3);
   });
 
   test('a finger held over a new page is not counted there', async () => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     const browser = liveBrowser();
     await act(async () => void browser.fingersDown(1));
     await act(async () => browser.load('https://example.org/next'));
     await act(async () => void browser.fingersDown(2));
     expect(panel()).toBeNull();
-    expect(state.activePointers.size).toBe(2);
+    expect(await fingersToOpen()).toBe(1);
   });
 });
 
@@ -76,27 +87,27 @@ describe('only the app\'s own listener, on real input, is heard', () => {
     ['with a guessed token', [1, 2, 3].map((id) => forged('down', id, '0123456789abcdef0123456789abcdef'))],
     ['that is no report', ['not json', JSON.stringify({ kind: 'other' }), '{"kind":"app.pointer"}']],
   ])('messages posted by another frame %s count nothing', async (_, messages) => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     await act(async () => messages.forEach((data) => liveBrowser().postMessage(data)));
     expect(panel()).toBeNull();
-    expect(state.activePointers.size).toBe(0);
+    expect(await fingersToOpen()).toBe(3);
   });
 
   test('pointer events a page script dispatches count nothing', async () => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     await act(async () => [1, 2, 3].forEach((id) => liveBrowser().syntheticPointer('down', id)));
     expect(panel()).toBeNull();
-    expect(state.activePointers.size).toBe(0);
+    expect(await fingersToOpen()).toBe(3);
   });
 
   test('a bridge the page replaces later sees no report, and reports still arrive', async () => {
-    const { state } = await renderRevealedApp();
+    await renderRevealedApp();
     const { window } = liveBrowser().page!;
     const replaced = jest.fn();
     window.ReactNativeWebView.postMessage = replaced;
     await act(async () => void liveBrowser().fingersDown(2));
     expect(replaced).not.toHaveBeenCalled();
-    expect(state.activePointers.size).toBe(2);
+    expect(await fingersToOpen()).toBe(1);
   });
 });
 
@@ -121,8 +132,9 @@ test('an open panel follows the stages the tunnel reports', async () => {
 });
 
 test('no panel can open before the site is shown', async () => {
-  const { state } = await renderApp();
+  await renderApp();
   expect(screen.queryByTestId('site.browser')).toBeNull();
-  expect(state.activePointers.size).toBe(0);
+  await advance(4999);
+  expect(screen.queryByTestId('site.browser')).toBeNull();
   expect(panel()).toBeNull();
 });

@@ -9,17 +9,18 @@ const reports = 1000;
 test('page renders per browser report', async () => {
   jest.useFakeTimers({ doNotFake: ['performance'] });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const { build } = await renderRevealedApp();
+  const { pageRenders } = await renderRevealedApp();
   const browser = liveBrowser();
   const browserRendersBefore = browser.renders;
-  build.mockClear();
+  pageRenders.reset();
 
   const started = performance.now();
   for (let i = 0; i < reports; i += 1) {
-    await act(async () => browser.send('onLoadProgress', { progress: (i % 100) / 100 }));
+    // From 1 %: a report of the value the page already holds (0 at the reveal) renders nothing.
+    await act(async () => browser.send('onLoadProgress', { progress: ((i + 1) % 100) / 100 }));
   }
   const elapsed = performance.now() - started;
-  const pageRenders = build.mock.calls.length;
+  const rendersPerReport = pageRenders.count / reports;
 
   for (let i = 0; i < reports; i += 1) {
     await act(async () => {
@@ -32,7 +33,7 @@ test('page renders per browser report', async () => {
   await flush();
 
   const lines = [
-    `page renders per report: ${pageRenders / reports}`,
+    `page renders per report: ${rendersPerReport}`,
     `browser re-renders: ${browser.renders - browserRendersBefore}`,
     `source changes: ${browser.sourceChanges}`,
     `reloads: ${browser.reloads}`,

@@ -4,18 +4,18 @@ import { AppRegistry, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOverlays } from '../../src/lib/overlays';
-import { ValueNotifier } from '../../src/lib/ValueNotifier';
+import { createStore } from '../../src/lib/store';
 import { AppShell } from '../../src/shell/AppShell';
 import { BrowserView } from '../../src/site/BrowserView';
 import { showExitDialog } from '../../src/site/ExitDialog';
 import { LoadProgressBar } from '../../src/site/LoadProgressBar';
-import { RefreshController } from '../../src/site/RefreshController';
+import type { PullToRefresh } from '../../src/site/usePullToRefresh';
 import { showTunnelPanel } from '../../src/tunnel/TunnelPanel';
 import { TunnelStage } from '../../src/tunnel/TunnelStage';
 import { panelStages, type Scene } from './scenes';
 
 const ignore = () => {};
-const refresh = new RefreshController(async () => {});
+const refresh: PullToRefresh = { refreshing: createStore(false), enabled: true, beginRefreshing: async () => {}, endRefreshing: async () => {} };
 
 /** The home page as the app lays it out: the browser, and the bar along the top while a page loads. */
 function HomePage({ progress }: { progress: number }) {
@@ -24,7 +24,7 @@ function HomePage({ progress }: { progress: number }) {
       <View style={styles.page}>
         <BrowserView
           siteUrl="https://example.org"
-          refreshController={refresh}
+          pullToRefresh={refresh}
           onCreated={ignore}
           onLoadStart={ignore}
           onLoadStop={ignore}
@@ -50,7 +50,7 @@ function Overlay({ scene }: { scene: Scene }) {
     if (scene === 'dialog') showExitDialog(overlays, { onYes: ignore });
     if (scene.startsWith('panel-')) {
       const stage = panelStages[scene as keyof typeof panelStages];
-      showTunnelPanel(overlays, { stageNotifier: new ValueNotifier<TunnelStage | null>(stage), onConnect: ignore, onDisconnect: ignore });
+      showTunnelPanel(overlays, { stage: createStore<TunnelStage | null>(stage), onConnect: ignore, onDisconnect: ignore });
     }
   }, [overlays, scene]);
   return null;

@@ -1,3 +1,4 @@
+import { useEffect, useEffectEvent } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { addDetachedListener } from '../../modules/app-lifecycle';
@@ -22,4 +23,10 @@ export function observeAppLifecycle(observer: (state: AppLifecycleState) => void
     appState.remove();
     detached.remove();
   };
+}
+
+/** Calls `observer` with each lifecycle change while the calling component is mounted. */
+export function useAppLifecycle(observer: (state: AppLifecycleState) => void): void {
+  const onChange = useEffectEvent(observer);
+  useEffect(() => observeAppLifecycle((state) => onChange(state)), []);
 }

@@ -1,13 +1,13 @@
-import { act, screen as rntl } from '@testing-library/react-native';
+import { act, renderHookAsync } from '@testing-library/react-native';
 import { AppState, Platform } from 'react-native';
 
 import * as appLifecycle from '../../modules/app-lifecycle';
-import { fakeBrowsers } from '../test/fakeBrowser';
 import { fakeFiles } from '../test/fakeFiles';
 import { connectSequence, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
-import { renderApp, sampleProfile } from '../test/renderApp';
-import { advance, flush } from '../test/timers';
-import { TunnelStage } from '../tunnel/TunnelStage';
+import { sampleProfile } from '../test/renderApp';
+import { flush } from '../test/timers';
+import { TunnelStage } from './TunnelStage';
+import { useTunnelSession } from './useTunnelSession';
 
 let log: jest.SpyInstance;
 let uncaught: jest.Mock;
@@ -26,19 +26,32 @@ afterEach(() => {
 // The module's fake, as jest.mock put it in place.
 const { emitDetached, detachedListenerCount } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 
-const browserShown = () => rntl.queryByTestId('site.browser') !== null;
 const logged = () => log.mock.calls.map((args) => args.join(' '));
+const request = { appGroup: 'group.com.example.vpnsite', providerBundleIdentifier: 'com.example.vpnsite.tunnel', description: 'VPN Application' };
+
+/** The session alone, on the module's fake, with its two events recorded. */
+async function renderSession({ profile = sampleProfile as string | null, nativeState = 0 } = {}) {
+  if (profile !== null) fakeFiles.bundleProfile(profile);
+  fakeOpenvpn.state = nativeState;
+  const onConnectRequested = jest.fn(() => void fakeOpenvpn.calls.push('connect requested'));
+  const onConnected = jest.fn();
+  const hook = await renderHookAsync(() => useTunnelSession({ request, onConnectRequested, onConnected }));
+  await flush();
+  return { ...hook, session: hook.result.current, onConnectRequested, onConnected };
+}
 
 describe('start-up', () => {
   test('listens, initialises, asks stage and status, then reads the profile and connects once', async () => {
-    await renderApp();
+    const { onConnectRequested } = await renderSession();
     expect(fakeOpenvpn.calls).toEqual([
       'addVpnStateListener',
       initializeRequest, // observeState on iOS, a round trip on Android
       'getCurrentState', // status question
       'getCurrentState', // stage question
       'connect',
+      'connect requested',
     ]);
+    expect(onConnectRequested).toHaveBeenCalledTimes(1);
     expect(fakeOpenvpn.connectRequests).toEqual([
       expect.objectContaining({
         ovpnString: sampleProfile,
@@ -53,103 +66,63 @@ describe('start-up', () => {
     ]);
   });
 
-  test('the first page has no browser and an empty progress track', async () => {
-    const { state } = await renderApp();
-    expect(browserShown()).toBe(false);
-    expect(state.webViewController).toBeUndefined();
-    expect(rntl.getByTestId('site.progress')).toBeTruthy();
-    expect(state.loadProgress).toBe(0);
-  });
-
   test('prints the first stage and status once each, with the tunnel down', async () => {
-    await renderApp();
+    const { session } = await renderSession();
     expect(logged().sort()).toEqual([
       'TunnelStage.disconnected last stage',
       '{connected_on: null, duration: 00:00:00, byte_in: 0, byte_out: 0, packets_in: 0, packets_out: 0} last status',
     ]);
+    expect(session.stage.get()).toBe(TunnelStage.disconnected);
   });
 
-  test('shows the site five seconds after the connect request, though the tunnel never came up', async () => {
-    fakeFiles.readDelayMs = 1000;
-    await renderApp();
-    expect(fakeOpenvpn.connectRequests).toHaveLength(0);
-    await advance(1000);
-    expect(fakeOpenvpn.connectRequests).toHaveLength(1);
-    await advance(4999);
-    expect(browserShown()).toBe(false);
-    await advance(1);
-    expect(browserShown()).toBe(true);
-    expect(fakeBrowsers).toHaveLength(1);
-  });
-
-  test('a failed initialisation connects nothing and never shows the site', async () => {
+  test('a failed initialisation connects nothing and is reported', async () => {
     const failure = new Error('native module missing');
     fakeOpenvpn.fail(initializeRequest, failure);
-    await renderApp();
-    await advance(10_000);
+    const { onConnectRequested } = await renderSession();
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
-    expect(browserShown()).toBe(false);
+    expect(onConnectRequested).not.toHaveBeenCalled();
     expect(uncaught).toHaveBeenCalledWith(failure, false);
   });
 
-  test.each([
-    ['missing', null, /Cannot read the tunnel profile assets\/cert\.ovpn/],
-    ['empty', '  \n', /tunnel profile assets\/cert\.ovpn is empty/],
-  ])('a %s profile fails the connect with an error naming the asset, and shows nothing', async (_, profile, message) => {
-    await renderApp({ profile });
-    await advance(10_000);
-    expect(fakeOpenvpn.connectRequests).toHaveLength(0);
-    expect(browserShown()).toBe(false);
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(message) }), false);
-  });
-
-  test('a failed connect request is reported and the site is still shown', async () => {
+  test('a failed connect request is reported, and counts as a request all the same', async () => {
     fakeOpenvpn.fail('connect', new Error('VPN permission denied'));
-    await renderApp();
-    await advance(5000);
+    const { onConnectRequested } = await renderSession();
     expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'VPN permission denied' }), false);
-    expect(browserShown()).toBe(true);
+    expect(onConnectRequested).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('stages', () => {
-  test('reports reach the notifier without rebuilding the page; a repeated stage notifies nobody', async () => {
-    const { state, build } = await renderApp();
+  test('reports reach the store; a repeated stage notifies nobody; each connected report is told', async () => {
+    const { session, onConnected } = await renderSession();
     const listener = jest.fn();
-    state.stageNotifier.subscribe(listener);
-    build.mockClear();
+    session.stage.subscribe(listener);
 
     act(() => fakeOpenvpn.emit(...connectSequence));
-    expect(state.stageNotifier.value).toBe(TunnelStage.connected);
+    expect(session.stage.get()).toBe(TunnelStage.connected);
     // Android's ADD_ROUTES repeats ASSIGN_IP's stage; iOS reports each coarse state once.
     expect(listener).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 2 : 7);
     listener.mockClear();
     act(() => fakeOpenvpn.emit(connectSequence.at(-1)!));
     expect(listener).not.toHaveBeenCalled();
-    expect(build).not.toHaveBeenCalled();
-  });
-
-  test('the first stage and status answers arriving together give one render', async () => {
-    const { build } = await renderApp();
-    // Both answers settle in the same turn; the page was built once for them both.
-    expect(build.mock.calls.length).toBe(2);
+    expect(onConnected).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('lifecycle', () => {
-  const appStateListener = () =>
-    (AppState.addEventListener as jest.Mock).mock.calls.find(([type]) => type === 'change')[1] as (s: string) => void;
+  const appStateListeners = () =>
+    jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change').map(([, listener]) => listener);
 
-  test.each(['active', 'inactive', 'background'])('"%s" prints nothing and disconnects nothing', async (status) => {
-    await renderApp();
+  test.each(['active', 'inactive', 'background'] as const)('"%s" prints nothing and disconnects nothing', async (status) => {
+    await renderSession();
     log.mockClear();
-    act(() => appStateListener()(status));
+    act(() => appStateListeners().forEach((listener) => listener(status)));
     expect(log).not.toHaveBeenCalled();
     expect(fakeOpenvpn.disconnectRequests).toBe(0);
   });
 
   test('each detached report prints "detached" and disconnects again', async () => {
-    await renderApp();
+    await renderSession();
     log.mockClear();
     act(() => emitDetached());
     await flush();
@@ -160,27 +133,32 @@ describe('lifecycle', () => {
     expect(fakeOpenvpn.disconnectRequests).toBe(2);
   });
 
-  test('unmounting stops observing but leaves the tunnel and the reveal timer alone', async () => {
-    const { screen } = await renderApp();
+  test('unmounting stops observing but leaves the tunnel and its reports alone', async () => {
+    const { session, unmountAsync } = await renderSession();
     act(() => fakeOpenvpn.emit(...connectSequence));
-    await screen.unmountAsync();
+    await unmountAsync();
     expect(detachedListenerCount()).toBe(0);
     expect(fakeOpenvpn.disconnectRequests).toBe(0);
-    // The reveal still fires and finds no page: that is reported, nothing else happens.
-    await advance(5000);
-    expect(uncaught).toHaveBeenCalledWith(
-      expect.objectContaining({ message: expect.stringContaining('after dispose') }),
-      false,
-    );
+    expect(fakeOpenvpn.listener).toBeDefined();
+    act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }));
+    expect(session.stage.get()).toBe(TunnelStage.disconnected);
   });
 });
 
 describe('profile', () => {
   test('a second connect reuses the text read the first time and never prints it', async () => {
-    const { state } = await renderApp();
-    await act(() => state.initPlatformState());
+    const { session, onConnectRequested } = await renderSession();
+    await act(() => session.connect());
     expect(fakeOpenvpn.connectRequests.map((r) => r.ovpnString)).toEqual([sampleProfile, sampleProfile]);
+    expect(onConnectRequested).toHaveBeenCalledTimes(2);
     expect(fakeFiles.reads).toBe(1);
     expect(logged().join('\n')).not.toContain('remote vpn.example.invalid');
+  });
+
+  test('without a profile there is no connect request, and the error names the asset', async () => {
+    const { onConnectRequested } = await renderSession({ profile: null });
+    expect(fakeOpenvpn.connectRequests).toHaveLength(0);
+    expect(onConnectRequested).not.toHaveBeenCalled();
+    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/assets\/cert\.ovpn/) }), false);
   });
 });

@@ -1,0 +1,88 @@
+import { useCallback, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Signal } from '../lib/store';
+import type { BrowserController } from './BrowserController';
+import { BrowserView } from './BrowserView';
+import { LoadProgressBar, useLoadProgress } from './LoadProgressBar';
+import type { PagePointerHandlers } from './pagePointers';
+import { useBackGuard } from './useBackGuard';
+import { useLoadRecovery } from './useLoadRecovery';
+import { useNavigationPolicy } from './useNavigationPolicy';
+import { usePullToRefresh } from './usePullToRefresh';
+
+export interface SitePageProps {
+  siteUrl: string;
+  /** The browser is on the page only once this is true. */
+  shown: boolean;
+  /** Pointers on the page, and the start of each new page. */
+  pointers: PagePointerHandlers & { onNewPage(): void };
+  /** "Yes" in the exit dialog; the system is asked to close the app right after. */
+  onExit(): void;
+  /** The network may have changed: a page waiting for its retry gets it now. */
+  retryNow: Signal;
+}
+
+const ignoreEvent = (): void => {};
+
+/**
+ * The one screen: the site in the browser inside the safe area, the progress bar over its top
+ * edge. Only a progress report renders it again; the browser itself renders once.
+ */
+export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePageProps) {
+  // Set when the view reports its creation, and changes nothing on the page.
+  const browser = useRef<BrowserController | undefined>(undefined);
+  const keepController = useCallback((controller: BrowserController) => {
+    browser.current = controller;
+  }, []);
+  const recovery = useLoadRecovery(browser, retryNow);
+  const pull = usePullToRefresh(async () => {
+    recovery.refreshed();
+    await browser.current?.reload();
+  });
+  const { progress, trackProgress } = useLoadProgress(pull);
+  const decideNavigation = useNavigationPolicy(browser);
+  useBackGuard(browser, onExit);
+
+  const onLoadStart = useCallback(() => {
+    pointers.onNewPage();
+    recovery.loadStarted();
+  }, [pointers, recovery]);
+  const onLoadStop = useCallback(async () => {
+    recovery.loadStopped();
+    await pull.endRefreshing();
+  }, [recovery, pull]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.page}>
+        {shown && (
+          <BrowserView
+            siteUrl={siteUrl}
+            pullToRefresh={pull}
+            onCreated={keepController}
+            onLoadStart={onLoadStart}
+            onLoadStop={onLoadStop}
+            onLoadError={recovery.loadFailed}
+            onProgress={trackProgress}
+            onNavigationRequest={decideNavigation}
+            onHistoryUpdate={ignoreEvent}
+            onPointerDown={pointers.onPointerDown}
+            onPointerUp={pointers.onPointerUp}
+            onPointerCancel={pointers.onPointerCancel}
+          />
+        )}
+        <View style={styles.top} pointerEvents="none">
+          {/* Below 1 only: 1, more, or not a number is a finished load. */}
+          {progress < 1 ? <LoadProgressBar progress={progress} /> : null}
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,0 +1,38 @@
+import { useEffect, useEffectEvent, type RefObject } from 'react';
+import { BackHandler } from 'react-native';
+
+import { useOverlays } from '../lib/overlays';
+import { fireAndForget } from '../lib/reportUncaught';
+import type { BrowserController } from './BrowserController';
+import { showExitDialog } from './ExitDialog';
+
+/**
+ * Back walks the site's history; on its first page it asks "Do you want to exit". React
+ * Native wants the answer at once, so every back request that reaches the page is consumed
+ * and what it leads to is decided afterwards. Overlays above the page take theirs first.
+ */
+export function useBackGuard(browser: RefObject<BrowserController | undefined>, onExit: () => void): void {
+  const overlays = useOverlays();
+  const goBack = useEffectEvent(async () => {
+    const controller = browser.current;
+    if (!controller) throw new Error('Back request before the browser view exists');
+    if (await controller.canGoBack()) {
+      fireAndForget(controller.goBack());
+      return;
+    }
+    showExitDialog(overlays, {
+      onYes: () => {
+        // In this order: the tunnel is asked down before the system is asked to close the app.
+        onExit();
+        BackHandler.exitApp();
+      },
+    });
+  });
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      fireAndForget(goBack());
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+}
