@@ -2,7 +2,8 @@
 // node --import tsx tools/lab/siteServer.ts <config.json>
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:https';
+import type { ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 
 export interface SiteServerConfig {

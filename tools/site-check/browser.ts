@@ -32,11 +32,14 @@ export async function readCa(path: string): Promise<{ ca: TrustedCa; pem: string
     const code = (error as NodeJS.ErrnoException).code;
     throw new InputError(`${code === 'ENOENT' ? 'CA file not found' : `CA file cannot be read (${code})`}: ${path}`);
   }
+  // One certificate and nothing else: a file that merely holds one (a profile, a bundle) is not meant.
+  const only = /^\s*-----BEGIN CERTIFICATE-----[A-Za-z0-9+/=\s]+-----END CERTIFICATE-----\s*$/.test(pem);
   let certificate: X509Certificate;
   try {
+    if (!only) throw new Error();
     certificate = new X509Certificate(pem);
   } catch {
-    throw new InputError(`not a PEM certificate: ${path}`);
+    throw new InputError(`not a PEM file with one certificate: ${path}`);
   }
   if (!certificate.ca) throw new InputError(`not a CA certificate (basicConstraints CA:FALSE): ${path}`);
   return { ca: { path, subject: certificate.subject.replace(/\n/g, ', ') }, pem };
