@@ -70,6 +70,8 @@ function killInside(namespace: string): void {
 }
 
 export async function createSiteLab(): Promise<SiteLab> {
+  // Before the tunnel lab removes dead namespaces by name alone, leaving their servers running.
+  await clearDeadLabs();
   const lab = await createLab({
     namePrefix,
     folderPrefix: `${folderPrefix}${process.pid}-`,

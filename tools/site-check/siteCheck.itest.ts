@@ -1,7 +1,7 @@
 // site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -38,11 +38,15 @@ if (!unavailable) {
 
     /** site:check as a person runs it from the lab's client namespace, where the tunnel is the only way to the site. */
     function siteCheck(...args: string[]): Promise<Run> {
+      return siteCheckWith(lab.profilePath, ...args);
+    }
+
+    function siteCheckWith(profilePath: string, ...args: string[]): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
           'ip',
           ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
-            lab.profilePath, '--screenshot', screenshot(), '--timeout', '10', ...args],
+            profilePath, '--screenshot', screenshot(), '--timeout', '10', ...args],
           { cwd: repo, env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
         );
         let stdout = '';
@@ -113,6 +117,14 @@ if (!unavailable) {
       const others = image.width * image.height - count;
       assert.ok(others > image.width * image.height * 0.01, `only ${others} pixels differ from the background`);
       await assertClean();
+    });
+
+    test('a profile that asks openvpn for few words still finds the pushed DNS server', async () => {
+      const quiet = join(lab.folder, 'quiet.ovpn');
+      await writeFile(quiet, (await readFile(lab.profilePath, 'utf8')).replace(/^verb 3$/m, 'verb 1'), { mode: 0o600 });
+      const run = await siteCheckWith(quiet, '--ca', lab.caPath, '--site', lab.siteUrl);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /DNS pushed: 198\.19\.0\.1$/m);
     });
 
     test('a redirect is followed and shown as a chain', async () => {
