@@ -103,15 +103,63 @@ export interface BrowserRun {
   screenshotPath: string;
 }
 
+// A signal stops the check while a visit may be under way: the visit stops and its clean-up is waited
+// for. Chromium's own signal handlers stay off: they would exit past the tunnel's clean-up.
+let abandoned = false;
+let current: { browser?: Browser; finished: Promise<void> } | undefined;
+
+/** Ends Chromium at once and waits until its home is gone; no visit starts after it. */
+export async function abandonVisit(): Promise<void> {
+  abandoned = true;
+  const visiting = current;
+  if (!visiting) return;
+  visiting.browser?.process()?.kill('SIGKILL');
+  await visiting.finished;
+}
+
+class Abandoned extends Error {
+  override name = 'Abandoned';
+}
+
+function goOn(): void {
+  if (abandoned) throw new Abandoned('the check was stopped');
+}
+
+async function endChromium(browser: Browser): Promise<void> {
+  const chromium = browser.process();
+  if (!abandoned || !chromium) {
+    await browser.close().catch(() => undefined);
+    return;
+  }
+  if (chromium.exitCode === null && chromium.signalCode === null) {
+    const ended = new Promise((done) => chromium.once('exit', done));
+    chromium.kill('SIGKILL');
+    await ended;
+  }
+}
+
 const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
 
 /** Loads `url` once, as the app's first request does, and takes a screenshot of what shows. */
 export async function visit(url: string, settings: BrowserRun): Promise<PageVisit> {
-  // A home of its own: Chromium's profile and certificate store live and die with this run.
-  const home = await mkdtemp(join(tmpdir(), 'site-check-'));
+  goOn();
+  let finish = () => {};
+  const visiting: NonNullable<typeof current> = { finished: new Promise((done) => (finish = done)) };
+  current = visiting;
+  let home: string | undefined;
   let browser: Browser | undefined;
   try {
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+    // A home of its own: Chromium's profile and certificate store live and die with this run.
+    home = await mkdtemp(join(tmpdir(), 'site-check-'));
+    const env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      // Chromium's own scratch files too, so that nothing of it outlives the home.
+      TMPDIR: join(home, 'tmp'),
+    };
+    await mkdir(env.TMPDIR, { recursive: true });
     if (settings.ca) {
       const db = `sql:${join(home, '.pki', 'nssdb')}`;
       await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
@@ -124,11 +172,15 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
     const profileDir = join(home, 'chromium');
     await mkdir(join(profileDir, 'Default'), { recursive: true });
     await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+    goOn();
     browser = await launch({
       executablePath: settings.chromium,
       headless: true,
       userDataDir: profileDir,
       env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         // Chromium will not start as root with its sandbox; users who are not root keep it.
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -144,6 +196,8 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
         '--no-default-browser-check',
       ],
     });
+    visiting.browser = browser;
+    goOn();
     const page = await browser.newPage();
     const version = (await browser.version()).split('/')[1] ?? '0.0.0.0';
     await page.emulate({
@@ -153,8 +207,10 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
     await injectAsTheApp(page);
     return await load(page, url, settings);
   } finally {
-    await browser?.close().catch(() => undefined);
-    await rm(home, { recursive: true, force: true });
+    if (browser) await endChromium(browser);
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 3 });
+    current = undefined;
+    finish();
   }
 }
 

@@ -42,6 +42,11 @@ if (!unavailable) {
     }
 
     function siteCheckWith(profilePath: string, ...args: string[]): Promise<Run> {
+      return siteCheckRun(profilePath, args);
+    }
+
+    /** `interrupt`: a signal sent once stdout matches; ip netns exec becomes the check itself, so it gets it. */
+    function siteCheckRun(profilePath: string, args: string[], interrupt?: { signal: NodeJS.Signals; when: RegExp }): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
           'ip',
@@ -51,7 +56,13 @@ if (!unavailable) {
         );
         let stdout = '';
         let stderr = '';
-        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stdout.on('data', (chunk) => {
+          stdout += chunk;
+          if (interrupt?.when.test(stdout)) {
+            child.kill(interrupt.signal);
+            interrupt = undefined;
+          }
+        });
         child.stderr.on('data', (chunk) => (stderr += chunk));
         child.once('close', (code) => {
           const lines = (stderr.trim() || stdout.trim()).split('\n');
@@ -162,6 +173,17 @@ if (!unavailable) {
         await assertClean();
       });
     }
+
+    test('Ctrl-C during a load ends Chromium and the tunnel, and leaves nothing behind', async () => {
+      const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath, '--site', `${lab.siteUrl}stall`], {
+        signal: 'SIGINT',
+        when: /^site: /m,
+      });
+      assert.equal(run.code, 130, `${run.stdout}\n${run.stderr}`);
+      // Chromium and the browser's home go first; give the kernel a moment to let the tunnel device go.
+      await new Promise((r) => setTimeout(r, 200));
+      await assertClean();
+    });
 
     test("a missing profile gets tunnel:check's words", async () => {
       const run = await new Promise<Run>((done) =>

@@ -9,7 +9,7 @@ import { dirname, resolve } from 'node:path';
 import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine } from '../lib/commandLine';
-import { phone, readCa, visit, type PageVisit, type TrustedCa } from './browser';
+import { abandonVisit, phone, readCa, visit, type PageVisit, type TrustedCa } from './browser';
 import { InputError, readVettedProfile } from './profile';
 import { bringUp, MachineError, TunnelError, type Tunnel } from './tunnel';
 import { webViewLoadError } from './webViewErrors';
@@ -172,10 +172,11 @@ function report(visit: PageVisit, screenshotPath: string): number {
 }
 
 const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+// Once a signal came, its clean-up decides the exit; what the stopped work says no longer counts.
+let stopping = false;
 
 async function check(): Promise<number> {
   let cleanUp: () => Promise<void> = async () => {};
-  let stopping = false;
   for (const [signal, code] of Object.entries(signalExit) as [NodeJS.Signals, number][]) {
     process.on(signal, () => {
       if (stopping) process.exit(code);
@@ -195,7 +196,10 @@ async function check(): Promise<number> {
   }
 
   const tunnel = await bringUp(profile, profilePath, folder, timeoutSeconds);
-  cleanUp = () => tunnel.close();
+  cleanUp = async () => {
+    await abandonVisit().catch(() => undefined);
+    await tunnel.close();
+  };
   try {
     console.log(
       `tunnel: connected through ${tunnel.device}${tunnel.address ? ` as ${tunnel.address}` : ''}; DNS pushed: ${tunnel.dnsServers.join(', ') || 'none'}`,
@@ -227,8 +231,9 @@ async function check(): Promise<number> {
 }
 
 check().then(
-  (code) => process.exit(code),
+  (code) => stopping || process.exit(code),
   (error: unknown) => {
+    if (stopping) return;
     const code =
       error instanceof InputError ? exit.badInput :
       error instanceof MachineError ? exit.machine :
