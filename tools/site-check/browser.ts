@@ -59,7 +59,11 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
   );
 }
 
-// Android WebView's font and encoding settings where Chromium keeps them; the rest stay Chromium's own.
+// The app's Android browser settings that Chromium has a counterpart for: font sizes and text encoding
+// here, JavaScript on (Chromium's default), media after a gesture, no popups without one (Chromium's
+// default), cache and cookies kept for the run, mobile viewport and touch in `visit`. Safe browsing
+// (it needs Google's service), geolocation, zoom, file and content-provider access and multiple
+// windows have nothing to act on in one headless page load, and stay Chromium's own.
 const preferences = {
   webkit: {
     webprefs: {

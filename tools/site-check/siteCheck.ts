@@ -129,10 +129,18 @@ function describeHops(visit: PageVisit): string {
 }
 
 /** Prints what was seen and returns the exit code, the app's verdict on the last line. */
-function report(visit: PageVisit, screenshotPath: string): number {
+async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel): Promise<number> {
   if (visit.hops.length > 1) console.log(`redirects: ${describeHops(visit)}`);
-  console.log(`screenshot: ${screenshotPath} (${visit.screenshot.width} × ${visit.screenshot.height}, ${phone.width} × ${phone.height} at ${phone.deviceScaleFactor})`);
-  for (const [host, address] of visit.otherHosts) console.log(`other host: ${host} (${address}), resolved by this machine, not through the tunnel's DNS`);
+  const errorPage = visit.outcome.kind === 'failed' ? "; Chromium's error page, where the phone's WebView shows its own" : '';
+  console.log(
+    `screenshot: ${screenshotPath} (${visit.screenshot.width} × ${visit.screenshot.height}, ${phone.width} × ${phone.height} at ${phone.deviceScaleFactor}${errorPage})`,
+  );
+  // Only the site's own name goes to the tunnel's DNS server: the rest are this machine's answers.
+  for (const [host, address] of visit.otherHosts) {
+    const via = await routeOf(address);
+    const path = via === tunnel.device ? `through ${via}` : `outside the tunnel, through ${via ?? 'no route'}`;
+    console.log(`other host: ${host} → ${address} (resolved by this machine, not the tunnel's DNS server), ${path}`);
+  }
   const { outcome } = visit;
   const permanentOrRetried = (netError: string, url: string) => {
     const error = webViewLoadError(netError, url);
@@ -224,7 +232,7 @@ async function check(): Promise<number> {
       timeoutMs: timeoutSeconds * 1000,
       screenshotPath: screenshot,
     });
-    return report(visited, screenshot);
+    return await report(visited, screenshot, tunnel);
   } finally {
     await tunnel.close();
   }
