@@ -8,14 +8,26 @@ import { join } from 'node:path';
 // Benchmark-test addresses (198.18.0.0/15), only ever inside the lab's own namespaces.
 const serverLink = '198.18.0.1';
 const clientLink = '198.18.0.2';
-const tunnelServer = '198.19.0.1';
+export const tunnelServer = '198.19.0.1';
 const sitePort = 8080;
 const siteBytes = 256 * 1024;
-const namePrefix = 'ovt';
+const defaultPrefix = 'ovt';
+
+export interface LabOptions {
+  /** Starts the names of the lab's namespaces and devices (with the pid); "ovt" unless given. */
+  namePrefix?: string;
+  /** Starts the name of the lab's temporary folder. */
+  folderPrefix?: string;
+  /** More lines for the server's configuration, e.g. `push "dhcp-option DNS …"`. */
+  serverLines?: readonly string[];
+}
 
 export interface Lab {
   readonly folder: string;
   readonly clientNamespace: string;
+  readonly serverNamespace: string;
+  /** The server's address inside the tunnel, where the lab's own services listen. */
+  readonly tunnelServer: string;
   /** Served by the server namespace on its tunnel address, so reachable only through the tunnel. */
   readonly siteUrl: string;
   readonly siteBytes: number;
@@ -65,7 +77,7 @@ export function labUnavailableReason(): string | undefined {
       return `${tool} is not installed`;
     }
   }
-  const probe = `${namePrefix}${process.pid}p`;
+  const probe = `${defaultPrefix}${process.pid}p`;
   const added = quiet('ip', ['netns', 'add', probe]);
   if (!added.ok) {
     return `cannot create a network namespace (${added.said})`;
@@ -83,7 +95,7 @@ export function labUnavailableReason(): string | undefined {
 }
 
 // Namespaces of earlier runs that died before cleaning up carry the dead process's id.
-function removeStaleNamespaces(): void {
+function removeStaleNamespaces(namePrefix: string): void {
   const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   for (const name of listed.split('\n').map((line) => line.split(' ')[0])) {
     const pid = new RegExp(`^${namePrefix}(\\d+)[scp]$`).exec(name)?.[1];
@@ -110,7 +122,7 @@ async function makeCertificates(folder: string): Promise<void> {
   }
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, what: string): Promise<void> {
+export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => done(new Error(`${what}: no "${pattern.source}" within ${timeoutMs} ms`)), timeoutMs);
@@ -136,7 +148,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, wh
   });
 }
 
-function stopChild(child: ChildProcess | undefined, timeoutMs = 5000): Promise<void> {
+export function stopChild(child: ChildProcess | undefined, timeoutMs = 5000): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) {
     return Promise.resolve();
   }
@@ -164,9 +176,10 @@ fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
   .catch((error) => console.log(JSON.stringify({ error: String(error.cause?.code ?? error.name ?? error) })));
 `;
 
-export async function createLab(): Promise<Lab> {
-  removeStaleNamespaces();
-  const folder = await mkdtemp(join(tmpdir(), 'tunnel-lab-'));
+export async function createLab(options: LabOptions = {}): Promise<Lab> {
+  const namePrefix = options.namePrefix ?? defaultPrefix;
+  removeStaleNamespaces(namePrefix);
+  const folder = await mkdtemp(join(tmpdir(), options.folderPrefix ?? 'tunnel-lab-'));
   const server = `${namePrefix}${process.pid}s`;
   const client = `${namePrefix}${process.pid}c`;
   let vpnServer: ChildProcess | undefined;
@@ -214,6 +227,7 @@ export async function createLab(): Promise<Lab> {
         // A short ping-restart lets a stopped server show on the client within seconds.
         'keepalive 1 3',
         'verb 3',
+        ...(options.serverLines ?? []),
         '',
       ].join('\n'),
     );
@@ -259,6 +273,8 @@ export async function createLab(): Promise<Lab> {
   return {
     folder,
     clientNamespace: client,
+    serverNamespace: server,
+    tunnelServer,
     siteUrl,
     siteBytes,
     profile: (kind = 'good') =>

@@ -40,6 +40,11 @@ export interface OpenvpnPlatformOptions {
   /** How long openvpn may take to answer one management command. */
   commandTimeoutMs?: number;
   onEvent?: (event: OpenvpnEvent) => void;
+  /**
+   * The options of each push reply of the server (`dhcp-option DNS 10.8.0.1`, `route …`).
+   * On Linux openvpn hands dhcp-option only to scripts, so they are read from its log.
+   */
+  onPushReply?: (options: string[]) => void;
 }
 
 export class OpenvpnUnavailableError extends Error {
@@ -80,6 +85,12 @@ function installExitHook(): void {
       rmSync(run.folder, { recursive: true, force: true });
     }
   });
+}
+
+/** The profile's last `verb`, as openvpn takes it; 1 without one. */
+function profileVerbosity(profile: string): number {
+  const given = [...profile.matchAll(/^[ \t]*-{0,2}verb[ \t]+(\d+)/gm)].pop();
+  return given ? Number(given[1]) : 1;
 }
 
 function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -132,6 +143,7 @@ class Run {
     private readonly request: ConnectRequest,
     private readonly emit: (event: OpenvpnEvent) => void,
     private readonly report: (raw: string) => void,
+    private readonly options: OpenvpnPlatformOptions = {},
   ) {
     this.managementUp = new Promise((resolve) => (this.markUp = resolve));
     this.accepted = new Promise((resolve, reject) => {
@@ -179,7 +191,7 @@ class Run {
         ],
         { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe'], env: childEnvironment() as NodeJS.ProcessEnv },
       );
-      const run = new Run(child, folder, profilePath, server, request, emit, report);
+      const run = new Run(child, folder, profilePath, server, request, emit, report, options);
       run.watch(options.stopTimeoutMs ?? 5000, options.commandTimeoutMs);
       return run;
     } catch (error) {
@@ -237,6 +249,10 @@ class Run {
       // The client has read its profile by now; the key need not stay on disk while it runs.
       unlink(this.profilePath).catch(() => undefined);
       const m = this.management;
+      // openvpn logs the server's push reply from verbosity 3 on; fewer words would hide it.
+      if (this.options.onPushReply && profileVerbosity(this.request.profile) < 3) {
+        m.command('verb 3').catch(() => undefined);
+      }
       m.command('state on').catch(() => undefined);
       m.command('bytecount 1').catch(() => undefined);
       m.command('state', 'block', (lines) => {
@@ -288,6 +304,10 @@ class Run {
   }
 
   private log(line: string): void {
+    const pushed = /PUSH: Received control message: 'PUSH_REPLY,(.*)'/.exec(line);
+    if (pushed) {
+      this.options.onPushReply?.(pushed[1].split(','));
+    }
     const shown = line.split(this.profilePath).join('[profile]');
     this.recentLog.push(shown);
     if (this.recentLog.length > 40) {

@@ -1,0 +1,198 @@
+// site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
+import assert from 'node:assert/strict';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { decodePng } from '../assets/png';
+import { findChromium, noChromium } from '../lab/chromium';
+import { createSiteLab, type SiteLab } from '../lab/siteLab';
+import { labUnavailableReason } from '../lab/tunnelLab';
+import { phone } from './browser';
+
+const repo = resolve(__dirname, '../..');
+const unavailable =
+  labUnavailableReason() ??
+  (findChromium() ? undefined : noChromium) ??
+  (spawnSync('certutil', ['-H']).error ? 'certutil is not installed (apt-get install libnss3-tools)' : undefined);
+const title = "site:check through the lab's tunnel";
+if (unavailable) {
+  console.log(`site check integration test SKIPPED: ${unavailable}`);
+  test(title, { skip: unavailable }, () => {});
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The verdict: the last line on stderr, or on stdout when the site loaded. */
+  last: string;
+}
+
+if (!unavailable) {
+  describe(title, () => {
+    let lab: SiteLab;
+    let tmp: string;
+    const screenshot = () => join(lab.folder, 'shot.png');
+
+    /** site:check as a person runs it from the lab's client namespace, where the tunnel is the only way to the site. */
+    function siteCheck(...args: string[]): Promise<Run> {
+      return siteCheckWith(lab.profilePath, ...args);
+    }
+
+    function siteCheckWith(profilePath: string, ...args: string[]): Promise<Run> {
+      return siteCheckRun(profilePath, args);
+    }
+
+    /** `interrupt`: a signal sent once stdout matches; ip netns exec becomes the check itself, so it gets it. */
+    function siteCheckRun(profilePath: string, args: string[], interrupt?: { signal: NodeJS.Signals; when: RegExp }): Promise<Run> {
+      return new Promise((done) => {
+        const child = spawn(
+          'ip',
+          ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
+            profilePath, '--screenshot', screenshot(), '--timeout', '10', ...args],
+          { cwd: repo, env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => {
+          stdout += chunk;
+          if (interrupt?.when.test(stdout)) {
+            child.kill(interrupt.signal);
+            interrupt = undefined;
+          }
+        });
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.once('close', (code) => {
+          const lines = (stderr.trim() || stdout.trim()).split('\n');
+          done({ code, stdout, stderr, last: lines[lines.length - 1] });
+        });
+      });
+    }
+
+    const withCa = (site: string, ...more: string[]) => siteCheck('--ca', lab.caPath, '--site', site, ...more);
+
+    before(async () => {
+      lab = await createSiteLab();
+      tmp = join(lab.folder, 'tmp');
+      await mkdir(tmp, { mode: 0o700 });
+    });
+
+    after(() => lab?.close());
+
+    // Each run must leave neither its private folders nor a tunnel behind.
+    async function assertClean(): Promise<void> {
+      // tsx keeps its compile cache in TMPDIR too.
+      assert.deepEqual((await readdir(tmp)).filter((name) => !name.startsWith('tsx-')), []);
+      const links = spawnSync('ip', ['-n', lab.lab.clientNamespace, '-o', 'link'], { encoding: 'utf8' }).stdout;
+      assert.doesNotMatch(links, /tun\d/);
+    }
+
+    test('the site answers nowhere but through the tunnel', async () => {
+      const direct = await new Promise<string>((done) =>
+        execFile(
+          'ip',
+          ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '-e',
+            `fetch('https://${lab.lab.tunnelServer}/', { signal: AbortSignal.timeout(1500) }).then(() => console.log('reached'), (e) => console.log(e.cause?.code ?? e.name))`],
+          (_, stdout) => done(stdout.trim()),
+        ),
+      );
+      assert.notEqual(direct, 'reached');
+      assert.ok(direct.length > 0);
+    });
+
+    test('the good site loads through the tunnel, its name from the pushed DNS server, with a phone-sized screenshot of it', async () => {
+      await rm(screenshot(), { force: true });
+      const run = await withCa(lab.siteUrl);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.last, `loaded: ${lab.siteUrl} (HTTP 200)`);
+      assert.match(run.stdout, /^tunnel: connected through tun\d+ as 198\.19\.0\.\d+; DNS pushed: 198\.19\.0\.1$/m);
+      assert.match(run.stdout, /resolved through 198\.19\.0\.1, the DNS server the VPN pushes\), through tun\d/);
+      assert.match(run.stdout, /^trusting for this run only: CN=VPN Site lab CA/m);
+      assert.match(run.stdout, /^load event after \d+ ms$/m);
+
+      const image = decodePng(await readFile(screenshot()));
+      assert.deepEqual(
+        [image.width, image.height],
+        [Math.round(phone.width * phone.deviceScaleFactor), Math.round(phone.height * phone.deviceScaleFactor)],
+      );
+      // Mostly the lab page's green, with text on it: neither blank nor Chromium's error page.
+      const colours = new Map<number, number>();
+      for (let i = 0; i < image.pixels.length; i += 3) {
+        const rgb = image.pixels.readUIntBE(i, 3);
+        colours.set(rgb, (colours.get(rgb) ?? 0) + 1);
+      }
+      const [[background, count]] = [...colours].sort((a, b) => b[1] - a[1]);
+      assert.equal(background.toString(16).padStart(6, '0'), '1b5e20');
+      const others = image.width * image.height - count;
+      assert.ok(others > image.width * image.height * 0.01, `only ${others} pixels differ from the background`);
+      await assertClean();
+    });
+
+    test('a profile that asks openvpn for few words still finds the pushed DNS server', async () => {
+      const quiet = join(lab.folder, 'quiet.ovpn');
+      await writeFile(quiet, (await readFile(lab.profilePath, 'utf8')).replace(/^verb 3$/m, 'verb 1'), { mode: 0o600 });
+      const run = await siteCheckWith(quiet, '--ca', lab.caPath, '--site', lab.siteUrl);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /DNS pushed: 198\.19\.0\.1$/m);
+    });
+
+    test('a redirect is followed and shown as a chain', async () => {
+      const run = await withCa(`${lab.siteUrl}redirect`);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, new RegExp(`^redirects: ${lab.siteUrl}redirect \\(302\\) → ${lab.siteUrl} \\(200\\)$`, 'm'));
+    });
+
+    // Site, extra arguments, exit code, verdict.
+    const cases: [string, (lab: SiteLab) => string[], number, RegExp][] = [
+      ['a certificate that signs itself is permanent', (l) => ['--ca', l.caPath, '--site', l.selfSignedUrl], 1,
+        /^not loaded: permanent: .*\(error 3, SSL error: The certificate authority is not trusted, https:\/\/self-signed\./],
+      ["the lab's site without its CA is a certificate error too", (l) => ['--site', l.siteUrl], 1,
+        /^not loaded: permanent: .*SSL error: The certificate authority is not trusted/],
+      ['a dead site would be retried', (l) => ['--ca', l.caPath, '--site', l.deadUrl], 1,
+        /^not loaded: would be retried: .*\(error -6, net::ERR_CONNECTION_REFUSED, /],
+      ["a name the tunnel's DNS server does not know would be retried", (l) => ['--ca', l.caPath, '--site', l.unknownNameUrl], 1,
+        /^not loaded: would be retried: .*\(error -2, net::ERR_NAME_NOT_RESOLVED, /],
+      ['a 404 is the page the app would show', (l) => ['--ca', l.caPath, '--site', `${l.siteUrl}missing`], 1,
+        /^not loaded: HTTP 404 Not Found: the app shows the server's own page/],
+      ['a 500 likewise', (l) => ['--ca', l.caPath, '--site', `${l.siteUrl}broken`], 1, /^not loaded: HTTP 500 /],
+      ['a page that never finishes loading runs into the time limit, with what was seen', (l) => ['--ca', l.caPath, '--site', `${l.siteUrl}stall`, '--timeout', '3'], 1,
+        /^not loaded: no load event within 3 s \(HTTP 200, the document parsed, 1 request still open: https:\/\/site\.vpn-lab\.test\/stall\.png\)/],
+      ['an address outside the tunnel is not loaded', () => ['--site', 'https://198.18.0.1/'], 1,
+        /^not through the tunnel: 198\.18\.0\.1 is reached through \S+, not tun\d+/],
+      ['a site that is not https is bad input', () => ['--site', 'http://site.vpn-lab.test/'], 2, /^the site must be an https address/],
+      ['a CA file that is a profile is bad input', (l) => ['--ca', l.profilePath], 2, /^not a PEM file with one certificate: /],
+      ["the site's own certificate is no CA", (l) => ['--ca', join(l.folder, 'site.crt')], 2, /^not a CA certificate \(basicConstraints CA:FALSE\): /],
+    ];
+    for (const [name, args, code, verdict] of cases) {
+      test(name, async () => {
+        const run = await siteCheck(...args(lab));
+        assert.equal(run.code, code, `${run.stdout}\n${run.stderr}`);
+        assert.match(run.last, verdict);
+        await assertClean();
+      });
+    }
+
+    test('Ctrl-C during a load ends Chromium and the tunnel, and leaves nothing behind', async () => {
+      const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath, '--site', `${lab.siteUrl}stall`], {
+        signal: 'SIGINT',
+        when: /^site: /m,
+      });
+      assert.equal(run.code, 130, `${run.stdout}\n${run.stderr}`);
+      // Chromium and the browser's home go first; give the kernel a moment to let the tunnel device go.
+      await new Promise((r) => setTimeout(r, 200));
+      await assertClean();
+    });
+
+    test("a missing profile gets tunnel:check's words", async () => {
+      const run = await new Promise<Run>((done) =>
+        execFile(process.execPath, ['--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'), join(lab.folder, 'none.ovpn')],
+          { cwd: repo, env: { ...process.env, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+          (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr, last: stderr.trim() })),
+      );
+      assert.equal(run.code, 2);
+      assert.equal(run.last, `profile not found: ${join(lab.folder, 'none.ovpn')}`);
+    });
+  });
+}
