@@ -9,7 +9,9 @@ const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const at = (line: ProfileLine) => `${line.name} (line ${line.line})`;
 
 export function checkProfile(text: string, now: Date): Finding[] {
-  const { lines, blocks, overlong, malformed } = parseProfile(text);
+  // The phones, like openvpn, drop one byte-order mark at the very start; tunnel:check refuses it.
+  const bom = text.startsWith('\uFEFF');
+  const { lines, blocks, overlong, malformed } = parseProfile(bom ? text.slice(1) : text);
   const findings: Finding[] = [];
   for (const open of blocks.filter((b) => b.endLine === undefined)) {
     findings.push(problem(`<${open.name}> (line ${open.line}) has no closing </${open.name}>`, `end the block with a line </${open.name}>`));
@@ -18,12 +20,11 @@ export function checkProfile(text: string, now: Date): Finding[] {
   for (const line of overlong) {
     findings.push(warning(`line ${line} is 255 bytes or longer, more than openvpn reads at once`, 'split it, or shorten it'));
   }
+  if (bom) {
+    findings.push(warning('the profile starts with a byte-order mark (U+FEFF); tunnel:check refuses it', 'save the profile as UTF-8 without a byte-order mark'));
+  }
   for (const { line, what } of malformed) {
-    findings.push(
-      what.includes('U+FEFF')
-        ? warning(`line ${line} has ${what}; tunnel:check refuses it`, 'save the profile as UTF-8 without a byte-order mark')
-        : problem(`line ${line} has ${what}`, 'fix the quoting of the line, or remove it'),
-    );
+    findings.push(problem(`line ${line} has ${what}`, 'fix the line, or remove it'));
   }
   const block = (name: string) => blocks.find((b) => b.name === name);
   const reported = new Set<ProfileLine>();
@@ -80,7 +81,9 @@ export function checkProfile(text: string, now: Date): Finding[] {
 
   const covered = new Set<string>();
   const judged = [
-    ...lines.map((line) => ({ line: line.line, at: at(line), rule: () => (reported.has(line) ? undefined : ruleFor(line, covered)), source: line })),
+    ...lines
+      .filter((line) => !malformed.some((m) => m.line === line.line))
+      .map((line) => ({ line: line.line, at: at(line), rule: () => (reported.has(line) ? undefined : ruleFor(line, covered)), source: line })),
     ...blocks.map((b) => ({ line: b.line, at: `<${b.name}> (line ${b.line})`, rule: () => blockRuleFor(b), source: undefined })),
   ].sort((a, b) => a.line - b.line);
   for (const { at: where, rule: judge, source } of judged) {
@@ -90,9 +93,10 @@ export function checkProfile(text: string, now: Date): Finding[] {
     findings.push(
       rule.doctor === 'warning'
         ? warning(`${where}: ${rule.reason}; the phones ignore it`, 'remove the line, so that the profile says what the phone does')
-        : rule.offList
-          ? problem(`${where}: ${rule.reason}; tunnel:check lets only connection directives through`, 'remove the line, or write it as the README\'s directive table shows')
-          : problem(`${where}: ${rule.reason}; the phones' clients refuse the profile`, 'remove the line'),
+        : problem(
+            `${where}: ${rule.reason}; tunnel:check refuses the profile`,
+            rule.offList ? "remove the line, or write it as the README's directive table shows" : 'remove the line',
+          ),
     );
   }
   return findings;

@@ -1,5 +1,8 @@
 /** @jest-environment node */
-import { blockRuleFor, directiveRules, filesRead, parseProfile, ruleFor } from './profileDirectives';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { allowedDirectives, blockRuleFor, directiveRules, filesRead, parseProfile, ruleFor } from './profileDirectives';
 
 describe('parseProfile reads a line as openvpn does', () => {
   test.each([
@@ -177,4 +180,12 @@ describe('ruleFor: the allow-list, the skip list, and everything else refused', 
     const [ca, tlsAuth, remote] = parseProfile('ca /etc/ssl/ca.pem\ntls-auth ta.key 1\nremote host\n').lines;
     expect([filesRead(ca), filesRead(tlsAuth), filesRead(remote)]).toEqual([['/etc/ssl/ca.pem'], ['ta.key'], []]);
   });
+});
+
+test("the README's directive tables name every directive let through and every one left out", () => {
+  const readme = readFileSync(join(__dirname, '../../README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('**Let through**'), readme.indexOf('**Refused**'));
+  const named = new Set([...section.matchAll(/`<?([^`<>\s]+)/g)].map((m) => m[1]));
+  const leftOut = directiveRules.filter((rule) => rule.check === 'drop' && !rule.name.startsWith('management-')).map((rule) => rule.name);
+  expect([...allowedDirectives, ...leftOut].filter((name) => !named.has(name))).toEqual([]);
 });
