@@ -666,11 +666,17 @@ if (!unavailable) {
             line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
           },
           { name: 'SIGTERM to the tool as soon as its folder exists', run: () => interrupt('tool', 'folder', 'SIGTERM'), code: 143 },
-          {
-            // Nothing can clean up after SIGKILL: what stays is the folder with the socket, and no key.
-            name: 'SIGKILL to the tool as soon as its folder exists',
+          ...(
+            [
+              ['as soon as its folder exists', 'folder'],
+              ['once connected', connected],
+            ] as const
+          ).map(([when, at]) => ({
+            // Nothing cleans up after SIGKILL: what may stay is the folder with at most the socket in it, never a key;
+            // openvpn, its management session gone, ends by itself.
+            name: `SIGKILL to the tool ${when}`,
             run: async () => {
-              const ended = await interrupt('tool', 'folder', 'SIGKILL');
+              const ended = await interrupt('tool', at, 'SIGKILL');
               assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
               for (const folder of await leftovers()) {
                 const inside = await readdir(join(privateTmp, folder));
@@ -680,7 +686,7 @@ if (!unavailable) {
               return ended;
             },
             code: 128,
-          },
+          })),
           { name: 'SIGHUP to the tool once connected', run: () => interrupt('tool', connected, 'SIGHUP'), code: 129 },
           { name: 'SIGINT to the tool while connecting', run: () => interrupt('tool', connecting, 'SIGINT'), code: 130 },
         ];

@@ -30,7 +30,7 @@ export type OpenvpnEvent =
 export interface OpenvpnPlatformOptions {
   /** The program to run; "openvpn" on the PATH unless given. */
   program?: string;
-  /** Words put before the program, e.g. ["ip", "netns", "exec", "client"]. */
+  /** Words put before the program, e.g. ["ip", "netns", "exec", "client"]; also before `ip`, which lists and removes routes where openvpn runs. */
   launcher?: readonly string[];
   /** Where paths inside the profile resolve; the profile itself reaches openvpn through a descriptor, never a file. */
   workingDirectory?: string;
