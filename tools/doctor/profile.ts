@@ -1,7 +1,7 @@
 // The profile as the phone will get it: its text alone, so everything it needs must be inline.
 import fs from 'node:fs';
 
-import { filesRead, parseProfile, type ProfileLine, ruleFor } from '../tunnel-check/profileDirectives';
+import { blockRuleFor, filesRead, parseProfile, type ProfileLine, ruleFor } from '../tunnel-check/profileDirectives';
 import { checkCertificates, checkPrivateKey } from './credentials';
 import { type Finding, ok, problem, warning } from './finding';
 
@@ -9,14 +9,22 @@ const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const at = (line: ProfileLine) => `${line.name} (line ${line.line})`;
 
 export function checkProfile(text: string, now: Date): Finding[] {
-  const { lines, blocks, overlong } = parseProfile(text);
+  // The phones, like openvpn, drop one byte-order mark at the very start; tunnel:check refuses it.
+  const bom = text.startsWith('\uFEFF');
+  const { lines, blocks, overlong, malformed } = parseProfile(bom ? text.slice(1) : text);
   const findings: Finding[] = [];
   for (const open of blocks.filter((b) => b.endLine === undefined)) {
     findings.push(problem(`<${open.name}> (line ${open.line}) has no closing </${open.name}>`, `end the block with a line </${open.name}>`));
   }
   if (findings.length === 0) findings.push(ok(`parses: ${count(lines.length, 'directive')}, ${count(blocks.length, 'inline block')}`));
   for (const line of overlong) {
-    findings.push(warning(`line ${line} is longer than the 255 bytes openvpn reads at once`, 'split it, or shorten it'));
+    findings.push(warning(`line ${line} is 255 bytes or longer, more than openvpn reads at once`, 'split it, or shorten it'));
+  }
+  if (bom) {
+    findings.push(warning('the profile starts with a byte-order mark (U+FEFF); tunnel:check refuses it', 'save the profile as UTF-8 without a byte-order mark'));
+  }
+  for (const { line, what } of malformed) {
+    findings.push(problem(`line ${line} has ${what}`, 'fix the line, or remove it'));
   }
   const block = (name: string) => blocks.find((b) => b.name === name);
   const reported = new Set<ProfileLine>();
@@ -71,13 +79,24 @@ export function checkProfile(text: string, now: Date): Finding[] {
     );
   }
 
-  for (const line of lines) {
-    const rule = reported.has(line) ? undefined : ruleFor(line);
+  const covered = new Set<string>();
+  const judged = [
+    ...lines
+      .filter((line) => !malformed.some((m) => m.line === line.line))
+      .map((line) => ({ line: line.line, at: at(line), rule: () => (reported.has(line) ? undefined : ruleFor(line, covered)), source: line })),
+    ...blocks.map((b) => ({ line: b.line, at: `<${b.name}> (line ${b.line})`, rule: () => blockRuleFor(b), source: undefined })),
+  ].sort((a, b) => a.line - b.line);
+  for (const { at: where, rule: judge, source } of judged) {
+    const rule = judge();
+    if (source?.name === 'ignore-unknown-option' && !rule) source.args.forEach((name) => covered.add(name));
     if (!rule) continue;
     findings.push(
-      rule.doctor === 'problem'
-        ? problem(`${at(line)}: ${rule.reason}; the phones' clients refuse the profile`, 'remove the line')
-        : warning(`${at(line)}: ${rule.reason}; the phones ignore it`, 'remove the line, so that the profile says what the phone does'),
+      rule.doctor === 'warning'
+        ? warning(`${where}: ${rule.reason}; the phones ignore it`, 'remove the line, so that the profile says what the phone does')
+        : problem(
+            `${where}: ${rule.reason}; tunnel:check refuses the profile`,
+            rule.offList ? "remove the line, or write it as the README's directive table shows" : 'remove the line',
+          ),
     );
   }
   return findings;
@@ -100,7 +119,7 @@ export function readProfileText(path: string): { text: string } | { finding: Fin
   }
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     return { finding: problem(`${path} is not UTF-8 text`, 'save the profile as UTF-8 text') };
   }

@@ -1,22 +1,61 @@
 /** @jest-environment node */
-import { directiveRules, filesRead, parseProfile, ruleFor } from './profileDirectives';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-describe('parseProfile', () => {
+import { allowedDirectives, blockRuleFor, directiveRules, filesRead, parseProfile, ruleFor } from './profileDirectives';
+
+describe('parseProfile reads a line as openvpn does', () => {
   test.each([
     ['remote host 1194', { name: 'remote', args: ['host', '1194'] }],
-    ['  --Remote   host\t1194\r', { name: 'remote', args: ['host', '1194'] }],
+    ['  --remote   host\t1194\r', { name: 'remote', args: ['host', '1194'] }],
+    // openvpn matches names with their case: this is no remote to it.
+    ['Remote host', { name: 'Remote', args: ['host'] }],
     ['up "/bin/my script" arg', { name: 'up', args: ['/bin/my script', 'arg'] }],
     ["up '/bin/a\\b'", { name: 'up', args: ['/bin/a\\b'] }],
     ['up /bin/a\\ b', { name: 'up', args: ['/bin/a b'] }],
+    ['up "a\\"b" ""', { name: 'up', args: ['a"b', ''] }],
     ['"up" /x # a comment', { name: 'up', args: ['/x'] }],
     ['up /x;y ;comment', { name: 'up', args: ['/x;y'] }],
-    ['up "/x', { name: 'up', args: ['/x'] }],
+    // A comment sign starts a comment even right after a backslash.
+    ['up /x \\#y', { name: 'up', args: ['/x'] }],
+    ['setenv opt plugin /x.so', { name: 'plugin', args: ['/x.so'], optional: true }],
+    ['setenv opt --plugin /x.so', { name: 'plugin', args: ['/x.so'], optional: true }],
+    // Unwrapped once: what is left is an ordinary setenv of a variable named "opt".
+    ['setenv opt setenv opt plugin', { name: 'setenv', args: ['opt', 'plugin'], optional: true }],
+    ['setenv FORWARD_COMPATIBLE 1', { name: 'setenv', args: ['FORWARD_COMPATIBLE', '1'] }],
   ])('%j', (text, expected) => {
-    expect(parseProfile(text).lines).toEqual([{ line: 1, ...expected }]);
+    const parsed = parseProfile(text);
+    expect(parsed.malformed).toEqual([]);
+    expect(parsed.lines).toEqual([{ line: 1, ...expected }]);
+  });
+
+  test.each([
+    ['up "/x', /quotation mark is not closed/],
+    ["up '/x", /quotation mark is not closed/],
+    ['up /a\\b', /backslash/],
+    [`remote ${Array.from({ length: 16 }, (_, i) => `w${i}`).join(' ')}`, /more than 15 arguments/],
+    ['\uFEFFremote host', /byte-order mark/],
+    ['\uFEFF\uFEFFremote host', /byte-order mark/],
+    ['remote host\uFEFF', /byte-order mark/],
+    ['remote\0host', /control character/],
+  ])('%j is malformed', (text, what) => {
+    expect(parseProfile(text).malformed).toEqual([{ line: 1, what: expect.stringMatching(what) }]);
+  });
+
+  test('counts bytes: a line of 255 bytes or more before its newline is overlong, in a block too', () => {
+    const text = [
+      `# ${'a'.repeat(252)}`, // 254 bytes: the most openvpn holds
+      `# ${'a'.repeat(253)}`,
+      `# ${'é'.repeat(127)}`, // 256 bytes in 129 characters
+      '<ca>',
+      `${'b'.repeat(250)}</ca>remote evil`,
+      '</ca>',
+    ].join('\n');
+    expect(parseProfile(text).overlong).toEqual([2, 3, 5]);
   });
 
   test('skips comments and blank lines, numbers lines from 1, and reads blocks apart', () => {
-    const text = ['# up /a', '; up /b', '', 'client', '<ca>', 'up /not-a-directive', '  </ca>', 'dev tun'].join('\n');
+    const text = ['# up /a', '; up /b', '', 'client', '<ca>', 'up /not-a-directive', '  </ca> trailing', 'dev tun'].join('\n');
     const { lines, blocks } = parseProfile(text);
     expect(lines).toEqual([
       { line: 4, name: 'client', args: [] },
@@ -25,50 +64,110 @@ describe('parseProfile', () => {
     expect(blocks).toEqual([{ name: 'ca', line: 5, endLine: 7, body: 'up /not-a-directive\n' }]);
   });
 
+  test.each([['--<ca>'], ['"<ca>"'], ['<ca> # comment']])('%j opens a block, as it does for openvpn', (tag) => {
+    expect(parseProfile(`${tag}\nx\n</ca>\n`).blocks).toEqual([{ name: 'ca', line: 1, endLine: 3, body: 'x\n' }]);
+  });
+
   test('reads the directives inside a connection block with their own line numbers', () => {
     const text = ['client', '<connection>', 'remote a 1', 'up /x', '</connection>'].join('\n');
-    expect(parseProfile(text).lines.map(({ line, name }) => [line, name])).toEqual([
-      [1, 'client'],
-      [3, 'remote'],
-      [4, 'up'],
+    expect(parseProfile(text).lines.map(({ line, name, inConnection }) => [line, name, inConnection])).toEqual([
+      [1, 'client', undefined],
+      [3, 'remote', true],
+      [4, 'up', true],
     ]);
   });
 
   test('an unclosed block runs to the end; a closing tag of another case does not close it', () => {
     const { lines, blocks } = parseProfile(['<CA>', '</ca>', 'up /x'].join('\n'));
     expect(lines).toEqual([]);
-    expect(blocks).toEqual([{ name: 'ca', line: 1, endLine: undefined, body: '</ca>\nup /x\n' }]);
-  });
-
-  test('notes lines longer than openvpn reads in one piece, counted in bytes', () => {
-    const text = ['client', `setenv X ${'é'.repeat(124)}`, `setenv Y ${'a'.repeat(246)}`].join('\n');
-    expect(parseProfile(text).overlong).toEqual([2]);
+    expect(blocks).toEqual([{ name: 'CA', line: 1, endLine: undefined, body: '</ca>\nup /x\n' }]);
   });
 });
 
-describe('ruleFor', () => {
-  const line = (text: string) => parseProfile(text).lines[0];
+describe('ruleFor: the allow-list, the skip list, and everything else refused', () => {
+  const line = (text: string, covered?: Set<string>) => {
+    const [first] = parseProfile(text).lines;
+    return ruleFor(first, covered)?.check;
+  };
   test.each([
+    // Usable client directives pass.
+    ['remote vpn.example.com 1194 udp', undefined],
+    ['remote 2001:db8::1 443 tcp-client', undefined],
+    ['proto tcp', undefined],
+    ['dev tun', undefined],
+    ['mssfix 1400', undefined],
+    ['tls-version-min 1.2 or-highest', undefined],
+    ['verify-x509-name "lab server" name', undefined],
+    ['route 10.1.0.0 255.255.0.0 vpn_gateway', undefined],
+    ['route 10.1.0.0 255.255.0.0 10.8.0.1 5', undefined],
+    ['route-ipv6 2001:db8::/64', undefined],
+    ['redirect-gateway def1 bypass-dhcp', undefined],
+    ['pull-filter ignore "route-ipv6"', undefined],
+    ['dhcp-option DNS 10.8.0.1', undefined],
+    ['setenv opt tun-mtu 1500', undefined],
+    ['setenv UV_PLATFORM linux', undefined],
+    ['ignore-unknown-option block-outside-dns register-dns', undefined],
+    ['setenv opt block-outside-dns', undefined],
+    ['auth-user-pass', undefined],
+    // The phones skip these: left out.
     ['up /etc/openvpn/update-resolv-conf', 'drop'],
-    ['plugin /usr/lib/x.so', 'drop'],
+    ['setenv opt plugin /usr/lib/x.so', 'drop'],
     ['script-security 2', 'drop'],
-    ['script-security 1', undefined],
-    ['log /etc/passwd', 'drop'],
     ['--writepid /etc/shadow', 'drop'],
     ['daemon', 'drop'],
-    ['replay-persist /etc/x', 'refuse'],
-    ['config /root/other.ovpn', 'refuse'],
-    ['auth-user-pass /root/creds', 'refuse'],
-    ['auth-user-pass', undefined],
-    ['auth-user-pass stdin', undefined],
+    ['management 127.0.0.1 7505 /root/pw', 'drop'],
+    ['block-outside-dns', 'drop'],
+    // Everything else, and vetted arguments, refused.
+    ['providers legacy default', 'refuse'],
+    ['setenv opt pkcs11-providers /x.so', 'refuse'],
+    ['genkey tls-crypt /etc/x', 'refuse'],
+    ['socks-proxy 127.0.0.1 1080 /root/creds', 'refuse'],
     ['http-proxy p 8080 /root/creds', 'refuse'],
-    ['http-proxy p 8080 auto', undefined],
-    ['mode server', 'refuse'],
-    ['mode p2p', undefined],
+    ['dev-node /dev/sda', 'refuse'],
+    ['mktun', 'refuse'],
+    ['rmtun', 'refuse'],
+    ['proto tcp-server', 'refuse'],
+    ['remote a 1194 tcp-server', 'refuse'],
+    ['lport 1194', 'refuse'],
+    ['bind', 'refuse'],
+    ['local 127.0.0.1', 'refuse'],
+    ['route 10.1.0.0 255.255.0.0 net_gateway', 'refuse'],
+    ['route-ipv6 2001:db8::/64 net_gateway', 'refuse'],
+    ['ca /etc/ssl/ca.pem', 'refuse'],
+    ['tls-auth ta.key 1', 'refuse'],
+    ['auth-user-pass /root/creds', 'refuse'],
+    ['dev tap', 'refuse'],
+    ['remap-usr1 SIGHUP', 'refuse'],
+    ['setenv LD_PRELOAD /x.so', 'refuse'],
+    ['ignore-unknown-option plugin', 'refuse'],
+    ['config /root/other.ovpn', 'refuse'],
     ['tls-server', 'refuse'],
-    ['remote host 1194', undefined],
+    ['Remote host', 'refuse'],
+    ['this-is-not-an-option 42', 'refuse'],
   ])('%s: %s', (text, check) => {
-    expect(ruleFor(line(text))?.check).toBe(check);
+    expect(line(text)).toBe(check);
+  });
+
+  test('a Windows option is kept once an earlier ignore-unknown-option names it', () => {
+    expect(line('block-outside-dns', new Set(['block-outside-dns']))).toBeUndefined();
+  });
+
+  test('inside a <connection> block only connection directives pass', () => {
+    const { lines } = parseProfile('<connection>\nremote a 1\nconnect-timeout 5\nverb 3\n</connection>\n');
+    expect(lines.map((l) => ruleFor(l)?.check)).toEqual([undefined, undefined, 'refuse']);
+  });
+
+  test.each([
+    ['<ca>\nx\n</ca>', undefined],
+    ['<tls-crypt-v2>\nx\n</tls-crypt-v2>', undefined],
+    ['<connection>\nremote a 1\n</connection>', undefined],
+    ['<up>\nx\n</up>', 'drop'],
+    ['<config>\nx\n</config>', 'refuse'],
+    ['<CA>\nx\n</CA>', 'refuse'],
+    ['<connection>\n<ca>\nx\n</ca>\n</connection>', 'refuse'],
+  ])('block %j: %s', (text, check) => {
+    const { blocks } = parseProfile(text);
+    expect(blockRuleFor(blocks[blocks.length - 1])?.check).toBe(check);
   });
 
   test('every refusal is a problem for the doctor and every drop a warning', () => {
@@ -78,8 +177,15 @@ describe('ruleFor', () => {
   });
 
   test('filesRead names the file of a directive that reads one', () => {
-    expect(filesRead(line('ca /etc/ssl/ca.pem'))).toEqual(['/etc/ssl/ca.pem']);
-    expect(filesRead(line('tls-auth ta.key 1'))).toEqual(['ta.key']);
-    expect(filesRead(line('remote host'))).toEqual([]);
+    const [ca, tlsAuth, remote] = parseProfile('ca /etc/ssl/ca.pem\ntls-auth ta.key 1\nremote host\n').lines;
+    expect([filesRead(ca), filesRead(tlsAuth), filesRead(remote)]).toEqual([['/etc/ssl/ca.pem'], ['ta.key'], []]);
   });
+});
+
+test("the README's directive tables name every directive let through and every one left out", () => {
+  const readme = readFileSync(join(__dirname, '../../README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('**Let through**'), readme.indexOf('**Refused**'));
+  const named = new Set([...section.matchAll(/`<?([^`<>\s]+)/g)].map((m) => m[1]));
+  const leftOut = directiveRules.filter((rule) => rule.check === 'drop' && !rule.name.startsWith('management-')).map((rule) => rule.name);
+  expect([...allowedDirectives, ...leftOut].filter((name) => !named.has(name))).toEqual([]);
 });

@@ -3,198 +3,450 @@
 export interface ProfileLine {
   /** 1-based line number in the profile. */
   line: number;
-  /** The directive, lower-cased, without a leading "--". */
+  /** The directive as openvpn matches it: case kept, a leading "--" and a `setenv opt` taken off. */
   name: string;
   args: string[];
+  /** Written as `setenv opt <directive> …`: openvpn then only warns when it does not know the directive. */
+  optional?: true;
+  /** Inside a <connection> block. */
+  inConnection?: true;
 }
 
 export interface InlineBlock {
-  /** The tag's name, lower-cased: ca, cert, key, tls-auth, tls-crypt, connection... */
+  /** The tag's name as written (openvpn matches names with their case): ca, cert, key, tls-auth, connection... */
   name: string;
   /** Line of the opening tag. */
   line: number;
   body: string;
   /** Line of the closing tag; absent when the profile ends first. */
   endLine?: number;
+  inConnection?: true;
 }
 
 export interface ParsedProfile {
   /** Directives in file order, including those inside <connection> blocks. */
   lines: ProfileLine[];
   blocks: InlineBlock[];
-  /** Lines longer than openvpn reads in one piece (255 bytes), where it and this parser could part ways. */
+  /** Lines of 255 bytes or more before their newline: openvpn refuses them, or splits them inside a block. */
   overlong: number[];
+  /** Lines openvpn would not read as this parser does (bad quoting, a byte-order mark, control characters…). */
+  malformed: { line: number; what: string }[];
 }
 
-/** openvpn reads a profile in pieces of this many bytes; a longer line is split where the reader sees one. */
+/** openvpn's reader holds 256 bytes with the terminator: a line of this many bytes before its newline is too long. */
 export const maxLineBytes = 255;
+// openvpn reads at most this many words of a line and drops the rest without a word.
+const maxWords = 16;
 
+// C's isspace in the C locale, which openvpn uses: no Unicode spaces.
 const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\n' || c === '\v' || c === '\f';
 
-// openvpn's own tokenizer: quotes, single quotes, backslash escapes outside single quotes, and a
-// comment only where a word would start.
-function splitWords(text: string): string[] {
+/** openvpn's tokenizer (parse_line): its words, or why openvpn would reject or misread the line. */
+export function splitWords(text: string): { words: string[] } | { error: string } {
   const words: string[] = [];
   let word = '';
   let state: 'between' | 'plain' | 'quoted' | 'squoted' = 'between';
   let backslash = false;
-  for (const c of text) {
+  for (const c of `${text}\0`) {
     if (!backslash && c === '\\' && state !== 'squoted') {
       backslash = true;
       continue;
     }
+    let out: string | undefined;
+    let done = false;
+    const space = isSpace(c) || c === '\0';
     if (state === 'between') {
-      if (isSpace(c)) {
-        // Stays between words.
-      } else if (!backslash && (c === '#' || c === ';')) {
-        break;
-      } else if (!backslash && c === '"') {
-        state = 'quoted';
-      } else if (!backslash && c === "'") {
-        state = 'squoted';
-      } else {
-        word += c;
-        state = 'plain';
+      if (!space) {
+        // A comment even right after a backslash, as openvpn reads it.
+        if (c === '#' || c === ';') {
+          break;
+        }
+        if (!backslash && c === '"') state = 'quoted';
+        else if (!backslash && c === "'") state = 'squoted';
+        else {
+          out = c;
+          state = 'plain';
+        }
       }
-    } else if (state === 'plain' && !backslash && isSpace(c)) {
+    } else if (state === 'plain') {
+      if (!backslash && space) done = true;
+      else out = c;
+    } else if (state === 'quoted') {
+      if (!backslash && c === '"') done = true;
+      else if (c !== '\0') out = c;
+    } else if (c === "'") {
+      done = true;
+    } else if (c !== '\0') {
+      out = c;
+    }
+    if (done) {
       words.push(word);
       word = '';
       state = 'between';
-    } else if ((state === 'quoted' && !backslash && c === '"') || (state === 'squoted' && c === "'")) {
-      words.push(word);
-      word = '';
-      state = 'between';
-    } else {
-      word += c;
+    }
+    if (backslash && out !== undefined && out !== '\\' && out !== '"' && !isSpace(out)) {
+      return { error: "a backslash before a character other than \\, \" or a space, which openvpn refuses" };
     }
     backslash = false;
+    if (out !== undefined) word += out;
   }
-  // openvpn refuses an unclosed quote; the word still names what the line was about.
-  if (state !== 'between') {
-    words.push(word);
+  if (state === 'quoted' || state === 'squoted') {
+    return { error: 'a quotation mark is not closed' };
   }
-  return words;
+  if (words.length > maxWords) {
+    return { error: `more than ${maxWords - 1} arguments, which openvpn reads only in part` };
+  }
+  return { words };
 }
 
-/** Directives and inline blocks of an OpenVPN profile: comments (# ;) and blank lines skipped, quoting as openvpn does. */
+// Controls other than tab, CR and LF: openvpn would read a NUL as the end of the line, and the
+// rest have no place in a profile.
+const controlCharacter = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+
+/**
+ * Directives and inline blocks of an OpenVPN profile, read as openvpn 2.6's reader does: comments
+ * (# ;) and blank lines skipped, its quoting and escapes, a block opened by any single word <x>
+ * (also "--<x>" or quoted) and closed by the first line starting with </x> after spaces,
+ * `setenv opt` unwrapped once, names matched with their case.
+ */
 export function parseProfile(text: string): ParsedProfile {
-  const result: ParsedProfile = { lines: [], blocks: [], overlong: [] };
-  parseInto(text.split('\n'), 0, result);
+  const result: ParsedProfile = { lines: [], blocks: [], overlong: [], malformed: [] };
+  parseInto(text.split('\n'), 0, false, result);
   return result;
 }
 
-function parseInto(rows: readonly string[], firstLine: number, result: ParsedProfile): void {
+function parseInto(rows: readonly string[], firstLine: number, inConnection: boolean, result: ParsedProfile): void {
+  const where = inConnection ? { inConnection: true as const } : {};
   for (let i = 0; i < rows.length; i++) {
     const line = firstLine + i + 1;
-    if (Buffer.byteLength(rows[i], 'utf8') > maxLineBytes) {
-      result.overlong.push(line);
+    const row = rows[i];
+    // Inside a connection block these were already looked at as lines of the outer text.
+    if (!inConnection) checkRow(row, line, result);
+    const split = splitWords(row);
+    if ('error' in split) {
+      result.malformed.push({ line, what: split.error });
+      continue;
     }
-    const words = splitWords(rows[i]);
+    const { words } = split;
     if (words.length === 0) {
       continue;
     }
-    const first = words[0];
-    if (words.length === 1 && first.length > 2 && first.startsWith('<') && first.endsWith('>')) {
-      const tag = first.slice(1, -1);
-      const name = tag.toLowerCase();
-      const close = `</${tag}>`;
+    const first = words[0].startsWith('--') ? words[0].slice(2) : words[0];
+    if (words.length === 1 && first.startsWith('<') && first.endsWith('>') && first.length >= 2) {
+      const name = first.slice(1, -1);
+      const close = `</${name}>`;
       const body: string[] = [];
       let end = i + 1;
-      // openvpn ends a block at the first line that starts with its closing tag, spaces aside.
-      while (end < rows.length && !rows[end].replace(/^\s+/, '').startsWith(close)) {
+      for (; end < rows.length; end++) {
+        if (!inConnection) checkRow(rows[end], firstLine + end + 1, result);
+        if (trimStart(rows[end]).startsWith(close)) break;
         body.push(rows[end]);
-        end++;
       }
       const closed = end < rows.length;
-      result.blocks.push({ name, line, body: body.map((row) => `${row}\n`).join(''), endLine: closed ? firstLine + end + 1 : undefined });
-      if (name === 'connection') {
-        parseInto(body, line, result);
+      result.blocks.push({
+        name,
+        line,
+        body: body.map((b) => `${b}\n`).join(''),
+        endLine: closed ? firstLine + end + 1 : undefined,
+        ...where,
+      });
+      if (name === 'connection' && !inConnection) {
+        parseInto(body, line, true, result);
       }
       i = end;
       continue;
     }
-    const name = first.replace(/^--/, '').toLowerCase();
-    result.lines.push({ line, name, args: words.slice(1) });
+    if (first === 'setenv' && words[1] === 'opt' && words.length > 2) {
+      result.lines.push({ line, name: words[2].startsWith('--') ? words[2].slice(2) : words[2], args: words.slice(3), optional: true, ...where });
+    } else {
+      result.lines.push({ line, name: first, args: words.slice(1), ...where });
+    }
+  }
+}
+
+function trimStart(row: string): string {
+  let i = 0;
+  while (i < row.length && isSpace(row[i])) i++;
+  return row.slice(i);
+}
+
+function checkRow(row: string, line: number, result: ParsedProfile): void {
+  if (Buffer.byteLength(row, 'utf8') >= maxLineBytes) {
+    result.overlong.push(line);
+  }
+  if (row.includes('\uFEFF')) {
+    result.malformed.push({ line, what: 'a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others' });
+  } else if (controlCharacter.test(row)) {
+    result.malformed.push({ line, what: 'a control character' });
   }
 }
 
 export interface DirectiveRule {
   name: string;
-  /** Whether the rule applies to these arguments (e.g. auth-user-pass only with a file; script-security only above 1); absent: always. */
+  /** Whether the rule applies to these arguments; absent: always. */
   applies?(args: string[]): boolean;
   /** tunnel:check: refuse = exit 2 naming directive and line; drop = left out with one warning line. */
   check: 'refuse' | 'drop';
-  /** npm run doctor: the phones' clients reject it (problem) or silently ignore it (warning). */
+  /** npm run doctor: the phones' clients reject it, or it must not reach openvpn (problem), or they silently skip it (warning). */
   doctor: 'problem' | 'warning';
   /** Why, in a few words, for the printed line. */
   reason: string;
+  /** Refused for being off the allow-list or for its arguments, not because the phones refuse it. */
+  offList?: true;
 }
 
-// A word that is not a file: openvpn asks for these on its console, or over management here.
-const notAFile = (word: string | undefined) => word === undefined || word === 'stdin';
+// ---- The allow-list: client directives that only shape the connection. ----
 
-const runsProgram = (name: string): DirectiveRule => ({ name, check: 'drop', doctor: 'warning', reason: 'runs a program' });
-const writesFile = (name: string, reason = 'writes a file'): DirectiveRule => ({ name, check: 'refuse', doctor: 'problem', reason });
-const serverOnly = (name: string, applies?: (args: string[]) => boolean): DirectiveRule => ({
-  name,
-  applies,
-  check: 'refuse',
-  doctor: 'problem',
-  reason: "a server's directive, not a client's",
-});
+type Vet = (args: string[]) => string | undefined;
 
-// tunnel:check does what the phones do: what their clients refuse, it refuses; what they
-// silently skip, it leaves out with a warning. `auth-user-pass` without a file is no rule: the
-// profile then asks for credentials at connect time, and tunnel:check says the app gives none.
-export const directiveRules: readonly DirectiveRule[] = [
-  ...['up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'iproute'].map((name) => runsProgram(name)),
-  { name: 'tls-export-cert', check: 'drop', doctor: 'warning', reason: 'writes certificates for scripts' },
-  { name: 'plugin', check: 'drop', doctor: 'warning', reason: 'loads a program into openvpn' },
-  {
-    name: 'script-security',
-    applies: (args) => parseInt(args[0] ?? '', 10) > 1,
-    check: 'drop',
-    doctor: 'warning',
-    reason: 'lets openvpn run programs',
+interface Allowed {
+  /** Fewest and most arguments. */
+  args: [number, number];
+  vet?: Vet;
+  /** May be given as an inline block <name>; `inlineOnly`: only so, never naming a file. */
+  inline?: 'only' | 'also';
+  /** Also inside a <connection> block. */
+  connection?: true;
+}
+
+const ipv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const ipv6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+const hostName = /^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+const integer = /^\d{1,9}$/;
+const word = /^[A-Za-z0-9_.:+=,@/-]+$/;
+
+const oneOf =
+  (...choices: string[]): Vet =>
+  (args) =>
+    args.every((arg) => choices.includes(arg)) ? undefined : `takes only ${choices.join(', ')}`;
+const numbers: Vet = (args) => (args.every((arg) => integer.test(arg)) ? undefined : 'takes only whole numbers');
+const words: Vet = (args) => (args.every((arg) => word.test(arg)) ? undefined : 'takes only plain names');
+const clientProtocols = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
+const host: Vet = (args) => (args[0] !== undefined && (hostName.test(args[0]) || ipv4.test(args[0]) || ipv6.test(args[0])) ? undefined : 'needs a host name or address');
+const port = (arg: string | undefined) => arg === undefined || (integer.test(arg) && Number(arg) >= 1 && Number(arg) <= 65535);
+const redirectFlags = ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'];
+
+const fixed = (args: number): Allowed => ({ args: [args, args] });
+const none = fixed(0);
+const plain = (min: number, max: number, vet: Vet = words, extra: Partial<Allowed> = {}): Allowed => ({ args: [min, max], vet, ...extra });
+const conn = (allowed: Allowed): Allowed => ({ ...allowed, connection: true });
+const credential = (maxArgs = 0): Allowed => ({ args: [0, maxArgs], inline: 'only', vet: () => undefined });
+
+const allowList: Readonly<Record<string, Allowed>> = {
+  // Mode and device.
+  client: none,
+  pull: none,
+  'tls-client': none,
+  dev: plain(1, 1, oneOf('tun')),
+  'dev-type': plain(1, 1, oneOf('tun')),
+  topology: plain(1, 1, oneOf('subnet', 'net30', 'p2p')),
+  'persist-tun': none,
+  'persist-key': none,
+  'persist-remote-ip': none,
+  // Where to connect.
+  remote: conn({
+    args: [1, 3],
+    vet: (args) =>
+      host(args) ?? (!port(args[1]) ? 'needs a port from 1 to 65535' : args[2] !== undefined && !clientProtocols.includes(args[2]) ? `takes a client protocol (${clientProtocols.join(', ')})` : undefined),
+  }),
+  proto: conn(plain(1, 1, oneOf(...clientProtocols))),
+  port: conn(plain(1, 1, (args) => (port(args[0]) ? undefined : 'needs a port from 1 to 65535'))),
+  rport: conn(plain(1, 1, (args) => (port(args[0]) ? undefined : 'needs a port from 1 to 65535'))),
+  nobind: conn(none),
+  float: conn(none),
+  'remote-random': none,
+  'remote-random-hostname': none,
+  'resolv-retry': plain(1, 1, (args) => (args[0] === 'infinite' || integer.test(args[0]) ? undefined : 'takes infinite or a number of seconds')),
+  'connect-retry': conn(plain(1, 2, numbers)),
+  'connect-retry-max': conn(plain(1, 1, numbers)),
+  'connect-timeout': conn(plain(1, 1, numbers)),
+  'server-poll-timeout': conn(plain(1, 1, numbers)),
+  'explicit-exit-notify': conn(plain(0, 1, numbers)),
+  'http-proxy': conn({ args: [2, 4], vet: (args) => host(args) ?? (!port(args[1]) ? 'needs a port from 1 to 65535' : args.length > 2 ? 'takes a proxy host and port only: a credentials file is read from this machine' : undefined) }),
+  'http-proxy-option': conn(plain(1, 2, () => undefined)),
+  'http-proxy-user-pass': credential(),
+  'socks-proxy': conn({ args: [1, 3], vet: (args) => host(args) ?? (!port(args[1]) ? 'needs a port from 1 to 65535' : args.length > 2 ? 'takes a proxy host and port only: a credentials file is read from this machine' : undefined) }),
+  // Credentials: inline only, so nothing is read from this machine.
+  ca: credential(),
+  cert: credential(),
+  key: credential(),
+  'extra-certs': credential(),
+  pkcs12: credential(),
+  'crl-verify': credential(),
+  'tls-auth': credential(1),
+  'tls-crypt': credential(),
+  'tls-crypt-v2': credential(),
+  'peer-fingerprint': { args: [0, 1], inline: 'also', vet: (args) => (args.every((a) => /^[0-9A-Fa-f:]+$/.test(a)) ? undefined : 'takes a SHA-256 fingerprint') },
+  'key-direction': plain(1, 1, oneOf('0', '1')),
+  'auth-user-pass': { args: [0, 0], inline: 'also', vet: () => undefined },
+  'auth-nocache': none,
+  'auth-retry': plain(1, 1, oneOf('none', 'nointeract', 'interact')),
+  // Ciphers and digests.
+  cipher: plain(1, 1),
+  'data-ciphers': plain(1, 1),
+  'data-ciphers-fallback': plain(1, 1),
+  'ncp-ciphers': plain(1, 1),
+  auth: plain(1, 1),
+  'tls-cipher': plain(1, 1),
+  'tls-ciphersuites': plain(1, 1),
+  'tls-groups': plain(1, 1),
+  'ecdh-curve': plain(1, 1),
+  'tls-version-min': plain(1, 2, oneOf('1.0', '1.1', '1.2', '1.3', 'or-highest')),
+  'tls-version-max': plain(1, 1, oneOf('1.0', '1.1', '1.2', '1.3')),
+  'tls-cert-profile': plain(1, 1, oneOf('insecure', 'legacy', 'preferred', 'suiteb')),
+  // Certificate checks.
+  'verify-x509-name': { args: [1, 2], vet: (args) => (args[1] === undefined || ['name', 'name-prefix', 'subject'].includes(args[1]) ? undefined : 'takes name, name-prefix or subject') },
+  'remote-cert-tls': plain(1, 1, oneOf('server')),
+  'remote-cert-eku': plain(1, 1, () => undefined),
+  'remote-cert-ku': plain(1, 8, (args) => (args.every((a) => /^[0-9A-Fa-f]{1,4}$/.test(a)) ? undefined : 'takes key usage values in hex')),
+  'verify-hash': plain(1, 2, (args) => (/^[0-9A-Fa-f:]+$/.test(args[0]) && (args[1] === undefined || ['SHA1', 'SHA256'].includes(args[1])) ? undefined : 'takes a fingerprint and SHA1 or SHA256')),
+  // Timers and retries.
+  ping: conn(plain(1, 1, numbers)),
+  'ping-restart': conn(plain(1, 1, numbers)),
+  'ping-exit': conn(plain(1, 1, numbers)),
+  'ping-timer-rem': none,
+  keepalive: plain(2, 2, numbers),
+  inactivity: plain(1, 2, numbers),
+  'reneg-sec': plain(1, 2, numbers),
+  'reneg-bytes': plain(1, 1, numbers),
+  'reneg-pkts': plain(1, 1, numbers),
+  'hand-window': plain(1, 1, numbers),
+  'tran-window': plain(1, 1, numbers),
+  'tls-timeout': plain(1, 1, numbers),
+  'single-session': none,
+  'tls-exit': none,
+  'push-peer-info': none,
+  'route-delay': plain(0, 2, numbers),
+  // MTU, buffers and compression.
+  'tun-mtu': conn(plain(1, 1, numbers)),
+  'tun-mtu-extra': conn(plain(1, 1, numbers)),
+  'link-mtu': conn(plain(1, 1, numbers)),
+  mssfix: conn(plain(0, 2, (args) => (integer.test(args[0] ?? '0') && (args[1] === undefined || ['mtu', 'fixed'].includes(args[1])) ? undefined : 'takes a size and mtu or fixed'))),
+  fragment: conn(plain(1, 2, (args) => (integer.test(args[0]) && (args[1] === undefined || args[1] === 'mtu') ? undefined : 'takes a size and mtu'))),
+  'mtu-disc': conn(plain(1, 1, oneOf('no', 'maybe', 'yes'))),
+  sndbuf: plain(1, 1, numbers),
+  rcvbuf: plain(1, 1, numbers),
+  txqueuelen: plain(1, 1, numbers),
+  'fast-io': none,
+  'tcp-nodelay': none,
+  'socket-flags': plain(1, 1, oneOf('TCP_NODELAY')),
+  'replay-window': plain(1, 2, numbers),
+  'mute-replay-warnings': none,
+  'comp-lzo': plain(0, 1, oneOf('yes', 'no', 'adaptive')),
+  compress: plain(0, 1, oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate')),
+  'allow-compression': plain(1, 1, oneOf('yes', 'no', 'asym')),
+  // Routes and DNS: only into the tunnel (cleaned up by the platform if openvpn dies).
+  'redirect-gateway': plain(0, 7, oneOf(...redirectFlags)),
+  'redirect-private': plain(0, 7, oneOf(...redirectFlags)),
+  route: {
+    args: [1, 4],
+    vet: ([network, mask, gateway, metric]) =>
+      !ipv4.test(network)
+        ? 'takes a network address'
+        : mask !== undefined && mask !== 'default' && !ipv4.test(mask)
+          ? 'takes a netmask'
+          : gateway !== undefined && gateway !== 'vpn_gateway' && gateway !== 'default' && !ipv4.test(gateway)
+            ? 'takes vpn_gateway or an address as its gateway (net_gateway would route around the tunnel)'
+            : metric !== undefined && metric !== 'default' && !integer.test(metric)
+              ? 'takes a number as its metric'
+              : undefined,
   },
-  { name: 'user', check: 'drop', doctor: 'warning', reason: 'changes the user openvpn runs as' },
-  { name: 'group', check: 'drop', doctor: 'warning', reason: 'changes the group openvpn runs as' },
-  { name: 'push', check: 'drop', doctor: 'warning', reason: "a server's directive, not a client's" },
-  { name: 'dh', check: 'drop', doctor: 'warning', reason: "a server's directive, not a client's" },
+  'route-ipv6': {
+    args: [1, 3],
+    vet: ([network, gateway, metric]) =>
+      !/^[0-9A-Fa-f:.]+\/\d{1,3}$/.test(network) && !ipv6.test(network)
+        ? 'takes an IPv6 network'
+        : gateway !== undefined && gateway !== 'vpn_gateway' && gateway !== 'default' && !ipv6.test(gateway)
+          ? 'takes vpn_gateway or an address as its gateway (net_gateway would route around the tunnel)'
+          : metric !== undefined && metric !== 'default' && !integer.test(metric)
+            ? 'takes a number as its metric'
+            : undefined,
+  },
+  'route-nopull': none,
+  'route-metric': plain(1, 1, numbers),
+  'allow-pull-fqdn': none,
+  'block-ipv6': none,
+  'pull-filter': { args: [2, 2], vet: ([action]) => (['accept', 'ignore', 'reject'].includes(action) ? undefined : 'takes accept, ignore or reject and a text') },
+  'dhcp-option': {
+    args: [1, 2],
+    vet: ([type]) =>
+      ['DNS', 'DNS6', 'DOMAIN', 'DOMAIN-SEARCH', 'ADAPTER_DOMAIN_SUFFIX', 'WINS', 'NBDD', 'NTP', 'NBT', 'NBS', 'DISABLE-NBT', 'PROXY_HTTP', 'PROXY_HTTPS', 'PROXY_BYPASS', 'PROXY_AUTO_CONFIG_URL'].includes(type)
+        ? undefined
+        : 'takes a DHCP option name such as DNS or DOMAIN',
+  },
+  // What openvpn tells, and how much.
+  verb: plain(1, 1, numbers),
+  mute: plain(1, 1, numbers),
+  'suppress-timestamps': none,
+  // Names for the server or the client's own other options, none of which reaches a program here.
+  setenv: {
+    args: [1, 2],
+    vet: ([name]) =>
+      /^(FORWARD_COMPATIBLE|CLIENT_CERT|PUSH_PEER_INFO|GENERIC_CONFIG|ALLOW_PASSWORD_SAVE|SERVER_POLL_TIMEOUT|[IU]V_[A-Za-z0-9_]+)$/.test(name)
+        ? undefined
+        : 'sets only FORWARD_COMPATIBLE, CLIENT_CERT, PUSH_PEER_INFO, IV_… and UV_… here',
+  },
+  'ignore-unknown-option': { args: [1, 15], vet: (names) => (names.every((n) => windowsOnly.includes(n)) ? undefined : `names only options of other systems (${windowsOnly.join(', ')})`) },
+  'connection': { args: [0, 0], inline: 'only', vet: () => undefined },
+};
+
+// Options of openvpn on Windows: unknown to openvpn on Linux, ignored by the phones.
+const windowsOnly = ['block-outside-dns', 'register-dns', 'ip-win32', 'route-method', 'dhcp-release', 'dhcp-renew', 'dhcp-pre-release', 'tap-sleep', 'win-sys', 'allow-nonadmin', 'service', 'show-net-up'];
+
+// ---- The skip list: what the phones' clients skip without a word; left out with a warning. ----
+
+const skip = (reason: string, ...names: string[]): DirectiveRule[] => names.map((name) => ({ name, check: 'drop', doctor: 'warning', reason }));
+
+const skipList: readonly DirectiveRule[] = [
+  ...skip('runs a program', 'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'iproute', 'auth-user-pass-verify'),
+  ...skip('writes certificates for scripts', 'tls-export-cert'),
+  ...skip('loads a program into openvpn', 'plugin'),
+  ...skip('lets openvpn run programs', 'script-security'),
+  ...skip('changes the user or group openvpn runs as', 'user', 'group'),
+  ...skip("a server's directive, ignored by a client", 'push', 'dh'),
   // The phones keep their own logs and never fork, so these are skipped there; left out, they write nothing here.
-  ...['log', 'log-append', 'status', 'writepid'].map((name): DirectiveRule => ({ name, check: 'drop', doctor: 'warning', reason: 'writes a file' })),
-  writesFile('replay-persist'),
-  { name: 'daemon', check: 'drop', doctor: 'warning', reason: 'runs openvpn in the background' },
-  { name: 'chroot', check: 'refuse', doctor: 'problem', reason: 'changes the root folder' },
-  { name: 'cd', check: 'refuse', doctor: 'problem', reason: 'changes the working folder' },
-  { name: 'config', check: 'refuse', doctor: 'problem', reason: 'reads another profile' },
-  {
-    name: 'auth-user-pass',
-    applies: (args) => !notAFile(args[0]),
-    check: 'refuse',
-    doctor: 'problem',
-    reason: 'reads a local file and sends it to the server',
-  },
-  {
-    name: 'http-proxy',
-    applies: (args) => !notAFile(args[2]) && args[2] !== 'auto' && args[2] !== 'auto-nct',
-    check: 'refuse',
-    doctor: 'problem',
-    reason: 'reads a local file and sends it to the proxy',
-  },
-  {
-    name: 'http-proxy-user-pass',
-    applies: (args) => !notAFile(args[0]),
-    check: 'refuse',
-    doctor: 'problem',
-    reason: 'reads a local file and sends it to the proxy',
-  },
-  { name: 'askpass', applies: (args) => !notAFile(args[0]), check: 'refuse', doctor: 'problem', reason: 'reads a local file' },
-  ...['auth-user-pass-verify', 'client-connect', 'client-disconnect', 'learn-address', 'tls-crypt-v2-verify'].map((name) =>
-    serverOnly(name),
+  ...skip('writes a file', 'log', 'log-append', 'status', 'status-version', 'writepid', 'tmp-dir'),
+  ...skip('runs openvpn in the background', 'daemon', 'syslog'),
+  ...skip(
+    'opens a management interface; the phones use their own',
+    'management',
+    'management-hold',
+    'management-client',
+    'management-query-passwords',
+    'management-query-proxy',
+    'management-query-remote',
+    'management-forget-disconnect',
+    'management-signal',
+    'management-log-cache',
+    'management-up-down',
+    'management-client-user',
+    'management-client-group',
+    'management-external-key',
+    'management-external-cert',
   ),
-  serverOnly('mode', (args) => args[0] === 'server'),
-  ...[
+  ...skip('an option of openvpn on Windows', ...windowsOnly),
+  ...skip('changes how routes are made on this machine; the phones make their own', 'route-gateway', 'allow-recursive-routing'),
+  ...skip('asks openvpn to pause or print for a person at a console', 'pause-exit', 'machine-readable-output'),
+];
+
+// Refused with a reason of their own; anything else not on the lists gets the general one.
+const refuse = (reason: string, ...names: string[]): DirectiveRule[] => names.map((name) => ({ name, check: 'refuse', doctor: 'problem', reason }));
+
+const refusals: readonly DirectiveRule[] = [
+  ...refuse('loads a library', 'providers', 'pkcs11-providers', 'engine', 'pkcs11-id', 'pkcs11-id-management'),
+  ...refuse('creates or truncates a file', 'genkey', 'replay-persist', 'mktun'),
+  ...refuse('deletes a tunnel device', 'rmtun'),
+  ...refuse('opens a device of this machine', 'dev-node'),
+  ...refuse('binds a local port or address', 'lport', 'bind', 'local'),
+  ...refuse('changes the root folder', 'chroot'),
+  ...refuse('changes the working folder', 'cd'),
+  ...refuse('reads another profile', 'config'),
+  ...refuse('reads a local file and sends it', 'askpass', 'static-challenge'),
+  ...refuse('makes a signal re-read the profile', 'remap-usr1'),
+  ...refuse('static-key mode, which the phones do not offer', 'secret'),
+  ...refuse(
+    "a server's directive, not a client's",
+    'mode',
     'server',
     'server-ipv6',
     'server-bridge',
@@ -202,6 +454,10 @@ export const directiveRules: readonly DirectiveRule[] = [
     'client-config-dir',
     'ccd-exclusive',
     'client-to-client',
+    'client-connect',
+    'client-disconnect',
+    'learn-address',
+    'tls-crypt-v2-verify',
     'duplicate-cn',
     'ifconfig-pool',
     'ifconfig-ipv6-pool',
@@ -215,19 +471,66 @@ export const directiveRules: readonly DirectiveRule[] = [
     'push-remove',
     'username-as-common-name',
     'verify-client-cert',
+    'client-cert-not-required',
     'auth-gen-token',
     'port-share',
     'inetd',
-  ].map((name) => serverOnly(name)),
+  ),
 ];
 
-const rulesByName = new Map<string, DirectiveRule[]>();
-for (const rule of directiveRules) {
-  rulesByName.set(rule.name, [...(rulesByName.get(rule.name) ?? []), rule]);
+/** The skip list and the named refusals; everything off the allow-list is refused. */
+export const directiveRules: readonly DirectiveRule[] = [...skipList, ...refusals];
+
+const rulesByName = new Map(directiveRules.map((rule) => [rule.name, rule]));
+
+const notAllowed = (name: string, reason: string): DirectiveRule => ({ name, check: 'refuse', doctor: 'problem', reason, offList: true });
+
+/** Names the allow-list takes, for the README's table. */
+export const allowedDirectives: readonly string[] = Object.keys(allowList);
+
+/**
+ * What the tools do with a directive line: undefined lets it through; `drop` leaves it out with a
+ * warning; `refuse` stops the check. `covered`: names an earlier `ignore-unknown-option` listed.
+ */
+export function ruleFor(line: ProfileLine, covered: ReadonlySet<string> = new Set()): DirectiveRule | undefined {
+  const allowed = Object.hasOwn(allowList, line.name) ? allowList[line.name] : undefined;
+  if (!allowed) {
+    // openvpn on Linux warns about these and goes on, when told they may be unknown.
+    if (windowsOnly.includes(line.name) && (line.optional || covered.has(line.name))) {
+      return undefined;
+    }
+    return rulesByName.get(line.name) ?? notAllowed(line.name, 'not a directive the phones take for a client connection');
+  }
+  if (line.inConnection && !allowed.connection) {
+    return notAllowed(line.name, 'not a directive of a <connection> block');
+  }
+  const [min, max] = allowed.args;
+  if (line.name === 'connection') {
+    return notAllowed(line.name, 'is a block: <connection>…</connection>');
+  }
+  if ((allowed.inline === 'only' && line.args.length > 0) || (allowed.inline === 'also' && line.args.length > max)) {
+    const tag = line.name;
+    return notAllowed(line.name, `names a file of this machine; the phones get the profile's text alone: paste it as <${tag}>…</${tag}>`);
+  }
+  if (line.args.length < min || line.args.length > max) {
+    return notAllowed(line.name, `takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`);
+  }
+  const why = allowed.vet?.(line.args);
+  return why ? notAllowed(line.name, why) : undefined;
 }
 
-export function ruleFor(line: ProfileLine): DirectiveRule | undefined {
-  return rulesByName.get(line.name)?.find((rule) => rule.applies?.(line.args) ?? true);
+/** What the tools do with an inline block: undefined lets it through. */
+export function blockRuleFor(block: InlineBlock): DirectiveRule | undefined {
+  const allowed = Object.hasOwn(allowList, block.name) ? allowList[block.name] : undefined;
+  if (allowed?.inline && !block.inConnection) {
+    return undefined;
+  }
+  const rule = rulesByName.get(block.name);
+  if (rule) return rule;
+  return notAllowed(
+    `<${block.name}>`,
+    block.inConnection ? 'an inline block inside a <connection> block' : 'not an inline block the phones take',
+  );
 }
 
 // Which argument of each directive names a file openvpn reads, relative to its working folder.

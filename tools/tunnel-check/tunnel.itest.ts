@@ -1,7 +1,7 @@
 // The engine against a real openvpn server, in network namespaces of its own: npm run test:tunnel (root).
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
@@ -109,6 +109,46 @@ if (!unavailable) {
       return made;
     };
     const leftovers = async () => (await readdir(privateTmp)).filter((name) => name.startsWith('openvpn-'));
+    // A line of the client's private key, which must never be in a file.
+    const keyLine = () => {
+      const key = /<key>\n([\s\S]*?)<\/key>/.exec(lab.profile())![1];
+      return key.split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line))!;
+    };
+    /** Every file under TMPDIR and /dev/shm that holds the key. */
+    const filesWithKey = async () => {
+      const found: string[] = [];
+      const walk = async (path: string): Promise<void> => {
+        const info = await lstat(path).catch(() => undefined);
+        if (info?.isDirectory()) {
+          for (const name of await readdir(path).catch(() => [])) await walk(join(path, name));
+        } else if (info?.isFile() && (await readFile(path, 'utf8').catch(() => '')).includes(keyLine())) {
+          found.push(path);
+        }
+      };
+      await walk(privateTmp);
+      await walk('/dev/shm');
+      return found;
+    };
+    const openvpnProcesses = async () => {
+      const found: number[] = [];
+      for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+        const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+        if (words[0].endsWith('openvpn') && words.some((word) => word.startsWith(privateTmp))) {
+          found.push(Number(pid));
+        }
+      }
+      return found;
+    };
+    const inClient = (...args: string[]) => execFileSync('ip', ['netns', 'exec', lab.clientNamespace, ...args], { encoding: 'utf8' }).trim();
+    // The kernel's own routes of addresses (an IPv6 link-local one arrives late) are none of a run's doing.
+    const routes = () =>
+      [inClient('ip', '-4', 'route', 'show', 'table', 'all'), inClient('ip', '-6', 'route', 'show', 'table', 'all')]
+        .join('\n')
+        .split('\n')
+        .filter((route) => !route.includes(' proto kernel '))
+        .join('\n');
+    const listeners = () => inClient('ss', '-H', '-l', '-n', '-t', '-u');
+    let baseRoutes: string;
 
     before(async () => {
       lab = await createLab();
@@ -117,6 +157,7 @@ if (!unavailable) {
       privateTmp = join(lab.folder, 'tmp');
       await mkdir(privateTmp, { mode: 0o700 });
       process.env.TMPDIR = privateTmp;
+      baseRoutes = routes();
     });
 
     after(async () => {
@@ -139,7 +180,11 @@ if (!unavailable) {
         const [folder, ...others] = await leftovers();
         assert.deepEqual(others, []);
         assert.equal((await stat(join(privateTmp, folder))).mode & 0o777, 0o700);
-        assert.ok(!(await readdir(join(privateTmp, folder))).includes('profile.ovpn'), 'the profile is deleted once read');
+        // While connected: the folder is empty (the socket's name goes once openvpn is on it), and no file holds the key.
+        assert.deepEqual(await readdir(join(privateTmp, folder)), []);
+        assert.deepEqual(await filesWithKey(), []);
+        const [pid] = await openvpnProcesses();
+        assert.match(await readFile(`/proc/${pid}/cmdline`, 'utf8'), /--config\0\/dev\/fd\/3\0/);
 
         const status = await tunnel.nextStatus();
         const connectedReport = tunnel.events.find(
@@ -204,6 +249,25 @@ if (!unavailable) {
       await tunnel.stop();
     });
 
+    test('SIGHUP to openvpn: it reads the same profile again from its descriptor and connects again', async (t) => {
+      const tunnel = client();
+      await tunnel.connect(lab.profile());
+      await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
+      const from = tunnel.stages.length;
+      const [pid] = await openvpnProcesses();
+      try {
+        process.kill(pid, 'SIGHUP');
+        await tunnel.until('connected again', 15_000, () => tunnel.reached(TunnelStage.connected, from));
+        t.diagnostic(`stages after SIGHUP: ${tunnel.sequence(from)}`);
+        const restart = tunnel.events.find((event) => event.kind === 'state' && event.report.name === 'RECONNECTING');
+        assert.ok(restart?.kind === 'state' && restart.report.reason === 'SIGHUP', JSON.stringify(restart));
+        assert.deepEqual(await openvpnProcesses(), [pid]);
+        assert.deepEqual(await lab.fetchSite(), { bytes: lab.siteBytes });
+      } finally {
+        await tunnel.stop();
+      }
+    });
+
     test('a malformed profile: connect fails with openvpn\'s reason and the stage ends disconnected', async (t) => {
       const tunnel = client();
       await assert.rejects(tunnel.connect(`${lab.profile()}this-is-not-an-option 42\n`), /Unrecognized option/);
@@ -243,6 +307,8 @@ if (!unavailable) {
         await writeFile(join(files, 'malformed.ovpn'), 'client\ndev tun\n<ca>\nnot a certificate\n', { mode: 0o600 });
         await writeFile(join(files, 'password.ovpn'), `${lab.profile()}auth-user-pass\n`, { mode: 0o600 });
         await writeFile(join(files, 'locked.ovpn'), lab.profile(), { mode: 0o600 });
+        // A route through an address on the client's own link, outside the tunnel device.
+        await writeFile(join(files, 'routed.ovpn'), `${lab.profile()}route 198.18.64.0 255.255.255.0 198.18.0.1\n`, { mode: 0o600 });
         await chmod(join(files, 'locked.ovpn'), 0);
       });
 
@@ -291,7 +357,7 @@ if (!unavailable) {
           name: 'a malformed profile',
           args: (dir) => [join(dir, 'malformed.ovpn')],
           code: 2,
-          line: /^malformed profile: .*Endtag <\/ca> missing/,
+          line: /^malformed profile: .*:3: <ca> has no closing <\/ca>$/,
         },
         {
           name: 'no openvpn program',
@@ -319,17 +385,7 @@ if (!unavailable) {
         });
       }
 
-      // What a run might leave behind: its private folder, an openvpn process, a tunnel device.
-      const openvpnProcesses = async () => {
-        const found: number[] = [];
-        for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-          const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-          if (words[0].endsWith('openvpn') && words.some((word) => word.startsWith(privateTmp))) {
-            found.push(Number(pid));
-          }
-        }
-        return found;
-      };
+      // What a run might leave behind: its private folder, an openvpn process, a tunnel device, a route, a listener, a key.
       const tunDevices = () =>
         execFileSync('ip', ['-n', lab.clientNamespace, '-o', 'link', 'show', 'type', 'tun'], { encoding: 'utf8' }).trim();
       const assertNothingLeft = async () => {
@@ -340,6 +396,9 @@ if (!unavailable) {
           assert.ok(Date.now() < until, `left running: ${(await openvpnProcesses()).join()} ${tunDevices()}`);
           await new Promise((r) => setTimeout(r, 50));
         }
+        assert.equal(routes(), baseRoutes, 'a route is left');
+        assert.equal(listeners(), '', 'something listens');
+        assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
       };
 
       describe('hostile and broken profiles', () => {
@@ -360,80 +419,99 @@ if (!unavailable) {
 
         const withLines = (...extra: string[]) => `${lab.profile()}${extra.join('\n')}\n`;
         const script = () => join(lab.folder, 'script.sh');
+        const absent = (path: () => string, what: string) => async () =>
+          assert.ok(!(await stat(path()).catch(() => undefined)), `${what} exists`);
+        const noScript = absent(marker, 'the script ran: its marker');
+        const untouched = async () => assert.equal(await readFile(victim(), 'utf8'), 'untouched\n');
+        const refused = (name: string, text: () => string, directive: string) => ({
+          name: `${name} is refused`,
+          profile: text,
+          code: 2,
+          line: new RegExp(`^profile refused: .*:\\d+: ${directive} \\(`),
+        });
         const cases: {
           name: string;
-          profile?: () => string;
+          profile?: () => string | Buffer;
           args?: () => string[];
           code: number;
           line: RegExp;
-          /** Bad arguments are followed by the usage line. */
-          usage?: true;
+          /** Exit 0 without a connection: --help. */
+          printsOnly?: true;
           then?: () => Promise<void>;
         }[] = [
+          // What the phones skip is left out, and the rest connects.
           {
             name: 'an up script with script-security 2 is left out, and the profile connects',
             profile: () => withLines('script-security 2', `up ${script()}`),
             code: 0,
             line: /^left out: .*:\d+: up \(runs a program\); the phones ignore it too$/,
-            then: async () => assert.ok(!(await stat(marker()).catch(() => undefined)), 'the script ran'),
+            then: noScript,
           },
           {
-            name: 'a quoted --route-up is left out as well',
-            profile: () => withLines(`'--route-up' "${script()}"`),
+            name: 'setenv opt plugin: unwrapped as openvpn does, and left out',
+            profile: () => withLines(`setenv opt plugin ${join(lab.folder, 'plugin.so')}`),
             code: 0,
-            line: /^left out: .*:\d+: route-up \(runs a program\)/,
-            then: async () => assert.ok(!(await stat(marker()).catch(() => undefined)), 'the script ran'),
+            line: /^left out: .*:\d+: plugin \(loads a program into openvpn\)/,
           },
-          { name: 'a plugin is left out', profile: () => withLines('plugin /nonexistent/plugin.so'), code: 0, line: /^left out: .*: plugin / },
-          ...(['log', 'log-append', 'status', 'writepid'] as const).map((name) => ({
-            name: `${name} onto a file of the machine is left out`,
-            profile: () => withLines(`${name} ${victim()}`),
+          {
+            name: 'log onto a file of the machine is left out',
+            profile: () => withLines(`log ${victim()}`),
             code: 0,
-            line: new RegExp(`^left out: .*:\\d+: ${name} \\(writes a file\\); the phones ignore it too$`),
-            then: async () => assert.equal(await readFile(victim(), 'utf8'), 'untouched\n'),
-          })),
-          {
-            name: 'config naming a private file is refused without a word of it',
-            profile: () => withLines(`config ${secret()}`),
-            code: 2,
-            line: /^profile refused: .*:\d+: config \(reads another profile\)$/,
-          },
-          { name: 'daemon is left out', profile: () => withLines('daemon'), code: 0, line: /^left out: .*:\d+: daemon / },
-          {
-            name: 'auth-user-pass with a file is refused',
-            profile: () => withLines(`auth-user-pass ${secret()}`),
-            code: 2,
-            line: /^profile refused: .*:\d+: auth-user-pass \(reads a local file and sends it to the server\)$/,
+            line: /^left out: .*:\d+: log \(writes a file\); the phones ignore it too$/,
+            then: untouched,
           },
           {
-            name: 'a certificate file outside the profile\'s folder is refused',
-            profile: () => withLines(`extra-certs ${join(lab.folder, 'ca.crt')}`),
-            code: 2,
-            line: /^profile refused: .*:\d+: extra-certs reads .*ca\.crt, outside the profile's folder$/,
+            name: 'management with a password file is left out, and nothing listens',
+            profile: () => withLines(`management 127.0.0.1 7505 ${secret()}`),
+            code: 0,
+            line: /^left out: .*:\d+: management \(opens a management interface/,
           },
-          { name: 'a server\'s directive is refused', profile: () => withLines('tls-server'), code: 2, line: /^profile refused: .*:\d+: tls-server / },
+          // One reading of the text: what openvpn would read differently is refused.
           {
-            name: 'a line longer than openvpn reads at once is refused',
+            name: 'two byte-order marks before a directive on line 1 are refused',
+            profile: () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(`plugin ${join(lab.folder, 'plugin.so')}\n${lab.profile()}`)]),
+            code: 2,
+            line: /^malformed profile: .*:1: a byte-order mark/,
+          },
+          {
+            name: 'a block line past 255 bytes with its closing tag after byte 255 is refused',
+            profile: () => withLines('<tls-crypt>', `${'A'.repeat(260)}</tls-crypt>`, `up ${script()}`, '</tls-crypt>'),
+            code: 2,
+            line: /^malformed profile: .*:\d+: 255 bytes or more/,
+            then: noScript,
+          },
+          {
+            name: 'a line of 255 bytes outside a block is refused',
             profile: () => withLines(`# ${'x'.repeat(300)}`),
             code: 2,
-            line: /^profile refused: .*:\d+: longer than 255 bytes/,
+            line: /^malformed profile: .*:\d+: 255 bytes or more/,
           },
-          {
-            name: 'an option openvpn does not know ends it early, and its folder goes with it',
-            profile: () => withLines('this-is-not-an-option 42'),
-            code: 2,
-            line: /^malformed profile: .*Unrecognized option/,
-          },
+          // Off the allow-list, or arguments it does not take.
+          refused('a library loaded by providers', () => withLines('providers legacy default'), 'providers'),
+          { ...refused('a file made by genkey', () => withLines(`genkey tls-crypt ${join(lab.folder, 'made.key')}`), 'genkey'), then: absent(() => join(lab.folder, 'made.key'), 'the genkey file') },
+          refused('a socks proxy with a credentials file', () => withLines(`socks-proxy 127.0.0.1 1080 ${secret()}`), 'socks-proxy'),
+          refused('a device node', () => withLines('dev-node /dev/null'), 'dev-node'),
+          refused('a server protocol', () => withLines('proto tcp-server'), 'proto'),
+          refused('a local port', () => withLines('lport 5555'), 'lport'),
+          refused('a tunnel device made to outlive the run', () => withLines('mktun'), 'mktun'),
+          refused('a route through the machine\'s own gateway', () => withLines('route 198.18.64.0 255.255.255.0 net_gateway'), 'route'),
+          refused('a credential from a file', () => withLines(`extra-certs ${join(lab.folder, 'ca.crt')}`), 'extra-certs'),
+          refused('auth-user-pass with a file', () => withLines(`auth-user-pass ${secret()}`), 'auth-user-pass'),
+          refused('config naming a private file', () => withLines(`config ${secret()}`), 'config'),
+          refused('a server\'s directive', () => withLines('tls-server'), 'tls-server'),
+          refused('a directive the table does not name', () => withLines('this-is-not-an-option 42'), 'this-is-not-an-option'),
+          // The file and the command line.
           { name: 'a profile over 1 MiB', args: () => [join(dir, 'huge.ovpn')], code: 2, line: /^profile is larger than 1 MiB: / },
           { name: 'a FIFO as the profile', args: () => [join(dir, 'fifo.ovpn'), '--timeout', '2'], code: 2, line: /^profile is not a regular file: / },
           { name: '/dev/zero as the profile', args: () => ['/dev/zero'], code: 2, line: /^profile is not a regular file: \/dev\/zero$/ },
           {
             name: 'a timeout beyond the maximum',
-            args: () => [join(files, 'good.ovpn'), '--timeout', '3000000'],
+            args: () => [join(files, 'good.ovpn'), '--timeout=3000000'],
             code: 2,
             line: /^--timeout needs a number of seconds above 0 and at most 3600$/,
-            usage: true,
           },
+          { name: 'an unknown option', args: () => [join(files, 'good.ovpn'), '--bogus'], code: 2, line: /^Unknown option '--bogus' \(--help shows the usage\)$/ },
+          { name: '--help', args: () => ['--help'], code: 0, line: /^$/, printsOnly: true },
         ];
         cases.forEach((row, index) => {
           test(`${row.name}: exit ${row.code}, nothing left behind`, async (t: TestContext) => {
@@ -446,16 +524,51 @@ if (!unavailable) {
             t.diagnostic(lines.join(' | '));
             assert.equal(code, row.code, out + err);
             assert.ok(lines.some((line) => row.line.test(line)), err);
-            if (row.code === 0) {
+            if (row.printsOnly) {
+              assert.match(out, /^usage: npm run tunnel:check/);
+            } else if (row.code === 0) {
               assert.match(out, /^connected: /m);
             } else {
-              assert.equal(lines.length, row.usage ? 2 : 1, err);
+              assert.equal(lines.length, 1, err);
+              // Refused before anything started: not even the engine said a word.
+              assert.equal(out, '');
             }
             assert.ok(!(out + err).includes('first-line-secret'));
             await row.then?.();
             await assertNothingLeft();
           });
         });
+      });
+
+      describe('usable profiles as providers and set-up scripts write them', () => {
+        const fixtures = join(__dirname, 'fixtures');
+        // The lab's server and its inline credentials, put into each template.
+        const fill = (template: string) => {
+          const profile = lab.profile();
+          const [, host, port] = /^remote (\S+) (\d+)$/m.exec(profile)!;
+          const inline = /<ca>[\s\S]*<\/key>/.exec(profile)![0];
+          return template.replaceAll('{{host}}', host).replaceAll('{{port}}', port).replaceAll('{{inline}}', inline);
+        };
+        const rows: { file: string; leftOut: string[] }[] = [
+          { file: 'provider.ovpn', leftOut: [] },
+          { file: 'server-script.ovpn', leftOut: ['script-security', 'up', 'down'] },
+          { file: 'connections.ovpn', leftOut: [] },
+        ];
+        for (const row of rows) {
+          test(`${row.file} connects${row.leftOut.length ? `, with ${row.leftOut.join(', ')} left out` : ''}`, async (t: TestContext) => {
+            const path = join(files, row.file);
+            await writeFile(path, fill(await readFile(join(fixtures, row.file), 'utf8')), { mode: 0o600 });
+            const { code, out, err } = await check([path, '--timeout', '20'], { namespace: true });
+            t.diagnostic(err.trim().split('\n').join(' | '));
+            assert.equal(code, 0, out + err);
+            assert.match(out, /^connected: /m);
+            assert.deepEqual(
+              [...err.matchAll(/^left out: .*?:\d+: (\S+) /gm)].map((m) => m[1]),
+              row.leftOut,
+            );
+            await assertNothingLeft();
+          });
+        }
       });
 
       describe('every way a run can end', () => {
@@ -520,6 +633,7 @@ if (!unavailable) {
             run: () =>
               interrupt('openvpn', connected, 'SIGKILL', {
                 inspect: async (pid) => {
+                  assert.deepEqual(await filesWithKey(), [], 'while connected, a file holds the key');
                   const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
                   const names = environ.split('\0').filter(Boolean).map((entry) => entry.split('=')[0]);
                   assert.deepEqual(names.filter((name) => name !== 'PATH' && name !== 'LANG'), []);
@@ -541,7 +655,38 @@ if (!unavailable) {
             code: 1,
             line: /^openvpn exited with code 0 after connecting; last stage TunnelStage\.\w+$/,
           },
+          {
+            name: 'openvpn killed with a route outside the tunnel device: the tool removes the route',
+            run: () =>
+              interrupt('openvpn', connected, 'SIGKILL', {
+                profile: 'routed.ovpn',
+                inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+              }),
+            code: 1,
+            line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
+          },
           { name: 'SIGTERM to the tool as soon as its folder exists', run: () => interrupt('tool', 'folder', 'SIGTERM'), code: 143 },
+          ...(
+            [
+              ['as soon as its folder exists', 'folder'],
+              ['once connected', connected],
+            ] as const
+          ).map(([when, at]) => ({
+            // Nothing cleans up after SIGKILL: what may stay is the folder with at most the socket in it, never a key;
+            // openvpn, its management session gone, ends by itself.
+            name: `SIGKILL to the tool ${when}`,
+            run: async () => {
+              const ended = await interrupt('tool', at, 'SIGKILL');
+              assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
+              for (const folder of await leftovers()) {
+                const inside = await readdir(join(privateTmp, folder));
+                assert.ok(inside.every((name) => name === 'management.sock'), inside.join());
+                await rm(join(privateTmp, folder), { recursive: true, force: true });
+              }
+              return ended;
+            },
+            code: 128,
+          })),
           { name: 'SIGHUP to the tool once connected', run: () => interrupt('tool', connected, 'SIGHUP'), code: 129 },
           { name: 'SIGINT to the tool while connecting', run: () => interrupt('tool', connecting, 'SIGINT'), code: 130 },
         ];

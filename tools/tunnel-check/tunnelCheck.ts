@@ -8,6 +8,7 @@ import { createOpenvpnPlatform, OpenvpnUnavailableError, type OpenvpnEvent } fro
 import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
 import { stageText, TunnelStage } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
+import { readCommandLine } from '../lib/commandLine';
 import { ProfileRefused, vetProfile } from './profileVetting';
 
 const usage = 'usage: npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]';
@@ -26,26 +27,15 @@ class CheckFailure extends Error {
   }
 }
 
-function parseArguments(argv: readonly string[]): { profilePath: string; timeoutSeconds: number } {
-  let profilePath: string | undefined;
-  let timeoutSeconds = 30;
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i];
-    if (word === '--timeout') {
-      timeoutSeconds = Number(argv[++i]);
-      if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0 || timeoutSeconds > maxTimeoutSeconds) {
-        throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}\n${usage}`, exit.badInput);
-      }
-    } else if (word === '--help' || word === '-h') {
-      throw new CheckFailure(usage, exit.badInput);
-    } else if (word.startsWith('-') || profilePath !== undefined) {
-      throw new CheckFailure(`unexpected argument: ${word}\n${usage}`, exit.badInput);
-    } else {
-      profilePath = word;
-    }
-  }
+function parseArguments(argv: string[]): { profilePath: string; timeoutSeconds: number } {
+  const { values, positionals } = readCommandLine(usage, { timeout: { type: 'string' } }, { args: argv, maxPositionals: 1 });
+  const [profilePath] = positionals;
   if (profilePath === undefined) {
-    throw new CheckFailure(usage, exit.badInput);
+    throw new CheckFailure(`no profile given (--help shows the usage)`, exit.badInput);
+  }
+  const timeoutSeconds = values.timeout === undefined ? 30 : Number(values.timeout);
+  if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0 || timeoutSeconds > maxTimeoutSeconds) {
+    throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}`, exit.badInput);
   }
   return { profilePath, timeoutSeconds };
 }
@@ -95,7 +85,8 @@ async function readProfile(path: string): Promise<string> {
   const bytes = await readBounded(path);
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // The byte-order mark kept: the vetting sees every byte openvpn would.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     throw new CheckFailure(`malformed profile: ${path}: not UTF-8 text`, exit.badInput);
   }
@@ -215,7 +206,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 // The conventional exit status of a process ended by a signal: 128 and the signal's number.
 const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 
-async function check(argv: readonly string[]): Promise<void> {
+async function check(argv: string[]): Promise<void> {
   // Before anything starts, so no signal can end this process past its clean-up.
   let stop: () => Promise<void> = async () => {};
   let stopping = false;
@@ -232,7 +223,7 @@ async function check(argv: readonly string[]): Promise<void> {
 
   const { profilePath, timeoutSeconds } = parseArguments(argv);
   const folder = dirname(resolve(profilePath));
-  const vetted = vet(await readProfile(profilePath), profilePath, folder);
+  const vetted = vet(await readProfile(profilePath), profilePath);
   const witness = new Witness(profilePath);
   const platform = createOpenvpnPlatform({
     workingDirectory: folder,
@@ -321,16 +312,16 @@ async function check(argv: readonly string[]): Promise<void> {
 }
 
 /** The profile as openvpn may see it; each left-out directive gets one warning line. */
-function vet(profile: string, profilePath: string, folder: string): string {
+function vet(profile: string, profilePath: string): string {
   try {
-    const { text, leftOut } = vetProfile(profile, folder);
+    const { text, leftOut } = vetProfile(profile);
     for (const { line, name, reason } of leftOut) {
       console.warn(`left out: ${profilePath}:${line}: ${name} (${reason}); the phones ignore it too`);
     }
     return text;
   } catch (error) {
     if (error instanceof ProfileRefused) {
-      throw new CheckFailure(`profile refused: ${profilePath}:${error.line}: ${error.what}`, exit.badInput);
+      throw new CheckFailure(`${error.malformed ? 'malformed profile' : 'profile refused'}: ${profilePath}:${error.line}: ${error.what}`, exit.badInput);
     }
     throw error;
   }

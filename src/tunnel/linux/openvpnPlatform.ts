@@ -1,6 +1,5 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import {
 
 /** What the client does besides its stages, for tools that explain a failure. */
 export type OpenvpnEvent =
-  /** One line of the program's own output; the temporary profile's path reads "[profile]". */
+  /** One line of the program's own output; the profile's path (a descriptor) reads "[profile]". */
   | { kind: 'log'; line: string }
   | { kind: 'state'; report: StateReport }
   | { kind: 'fatal'; message: string }
@@ -31,9 +30,9 @@ export type OpenvpnEvent =
 export interface OpenvpnPlatformOptions {
   /** The program to run; "openvpn" on the PATH unless given. */
   program?: string;
-  /** Words put before the program, e.g. ["ip", "netns", "exec", "client"]. */
+  /** Words put before the program, e.g. ["ip", "netns", "exec", "client"]; also before `ip`, which lists and removes routes where openvpn runs. */
   launcher?: readonly string[];
-  /** Where paths inside the profile resolve; the profile itself lives in a temporary folder. */
+  /** Where paths inside the profile resolve; the profile itself reaches openvpn through a descriptor, never a file. */
   workingDirectory?: string;
   /** How long a stop may take before the process is killed. */
   stopTimeoutMs?: number;
@@ -73,7 +72,7 @@ function childEnvironment(): Record<string, string> {
 const liveRuns = new Set<Run>();
 let exitHookInstalled = false;
 
-// Leaves neither a profile on disk nor a client running when Node goes away without a disconnect.
+// Leaves no client running when Node goes away without a disconnect.
 function installExitHook(): void {
   if (exitHookInstalled) {
     return;
@@ -87,18 +86,77 @@ function installExitHook(): void {
   });
 }
 
-/** The profile's last `verb`, as openvpn takes it; 1 without one. */
-function profileVerbosity(profile: string): number {
-  const given = [...profile.matchAll(/^[ \t]*-{0,2}verb[ \t]+(\d+)/gm)].pop();
-  return given ? Number(given[1]) : 1;
-}
-
 function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// The descriptor openvpn reads the profile from, as fd 3. An O_TMPFILE file has no name, so no file
+// holds the key at any moment and a killed process leaves none; on /dev/shm it is memory, as a memfd
+// would be (Node cannot make a memfd without a native addon). Reopening /dev/fd/3 on SIGHUP reads
+// the same vetted text again, which a pipe could not give.
+const O_TMPFILE = 0o20000000 | constants.O_DIRECTORY;
+const profileDescriptorPath = '/dev/fd/3';
+
+function profileDescriptor(text: string, fallbackFolder: string): number {
+  let fd: number | undefined;
+  for (const folder of ['/dev/shm', fallbackFolder]) {
+    try {
+      // O_EXCL: the file can never be given a name afterwards.
+      fd = openSync(folder, O_TMPFILE | constants.O_RDWR | constants.O_EXCL, 0o600);
+      break;
+    } catch (error) {
+      if (folder === fallbackFolder) {
+        throw new OpenvpnRunError(`cannot make an unnamed file for the profile: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+      }
+    }
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  for (let written = 0; written < bytes.length; ) {
+    written += writeSync(fd!, bytes, written);
+  }
+  return fd!;
+}
+
+/** Routes as `ip -j route show table all` lists them, one key each. */
+interface RouteEntry {
+  dst: string;
+  gateway?: string;
+  dev?: string;
+  table?: string;
+  metric?: number;
+}
+
+const routeKey = (route: RouteEntry) => JSON.stringify([route.dst, route.gateway, route.dev, route.table, route.metric]);
+// openvpn says "198.18.0.1/32", ip "198.18.0.1"; openvpn "0.0.0.0/0", ip "default".
+const normalDestination = (dst: string) => (/^(0\.0\.0\.0\/0|::\/0)$/.test(dst) ? 'default' : dst.replace(/\/(32|128)$/, ''));
+// openvpn 2.6 at verb 3: "net_route_v4_add: 198.18.128.0/24 via 198.18.0.1 dev [NULL] table 0 metric -1".
+const routeAdded = /net_route_v([46])_add: (\S+) via /;
+
+const routeListing = (family: '4' | '6') => ['-j', `-${family}`, 'route', 'show', 'table', 'all'];
+
+function parseRoutes(status: number | null, stdout: string): RouteEntry[] | undefined {
+  try {
+    return status === 0 ? (JSON.parse(stdout) as RouteEntry[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function listRoutes(ip: readonly string[], family: '4' | '6'): RouteEntry[] | undefined {
+  const listed = spawnSync(ip[0], [...ip.slice(1), ...routeListing(family)], { encoding: 'utf8', timeout: 5000 });
+  return parseRoutes(listed.status, listed.stdout ?? '');
+}
+
+function listRoutesLater(ip: readonly string[], family: '4' | '6'): Promise<RouteEntry[] | undefined> {
+  return new Promise((resolve) => {
+    execFile(ip[0], [...ip.slice(1), ...routeListing(family)], { timeout: 5000 }, (error, stdout) =>
+      resolve(parseRoutes(error ? 1 : 0, stdout)),
+    );
+  });
 }
 
 // Synchronous on purpose: the thread pool's round trips would be most of the connect's own cost.
@@ -134,6 +192,10 @@ class Run {
   private accept!: () => void;
   private refuse!: (error: Error) => void;
   private markEnded!: () => void;
+  /** Routes there before openvpn could add any, per address family; absent where `ip` cannot list them. */
+  private routesBefore?: Record<'4' | '6', Set<string> | undefined>;
+  /** Destinations openvpn said it added a route to, per family. */
+  private readonly routesAdded: Record<'4' | '6', Set<string>> = { '4': new Set(), '6': new Set() };
 
   private constructor(
     readonly child: ChildProcess,
@@ -143,6 +205,8 @@ class Run {
     private readonly request: ConnectRequest,
     private readonly emit: (event: OpenvpnEvent) => void,
     private readonly report: (raw: string) => void,
+    private readonly ip: readonly string[],
+    private readonly routesListed: Promise<(RouteEntry[] | undefined)[]>,
     private readonly options: OpenvpnPlatformOptions = {},
   ) {
     this.managementUp = new Promise((resolve) => (this.markUp = resolve));
@@ -162,26 +226,35 @@ class Run {
     report: (raw: string) => void,
   ): Promise<Run> {
     const folder = privateFolder();
-    const profilePath = join(folder, 'profile.ovpn');
     const socketPath = join(folder, 'management.sock');
+    let profileFd: number | undefined;
     try {
-      writeFileSync(profilePath, request.profile, { mode: 0o600, flag: 'wx' });
+      profileFd = profileDescriptor(request.profile, folder);
       const server = createServer();
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(socketPath, resolve);
       });
       const [command, ...prefix] = [...(options.launcher ?? []), options.program ?? 'openvpn'];
+      // In openvpn's own network namespace, where the launcher puts it.
+      const ip = [...(options.launcher ?? []), 'ip'];
+      const routesBefore = Promise.all([listRoutesLater(ip, '4'), listRoutesLater(ip, '6')]);
       // The client connects to us, so it also ends by itself should this process die.
       const child = spawn(
         command,
         [
           ...prefix,
           '--config',
-          profilePath,
+          profileDescriptorPath,
           // After the profile, so no line of it can let openvpn run a program.
           '--script-security',
           '1',
+          // The route lines tell which routes to take away should openvpn die without doing so,
+          // and the push reply the DNS server the server pushed; both are logged from verb 3 on.
+          '--verb',
+          '3',
+          '--mute',
+          '0',
           '--management',
           socketPath,
           'unix',
@@ -189,14 +262,17 @@ class Run {
           '--management-hold',
           '--management-query-passwords',
         ],
-        { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe'], env: childEnvironment() as NodeJS.ProcessEnv },
+        { cwd: options.workingDirectory, stdio: ['ignore', 'pipe', 'pipe', profileFd], env: childEnvironment() as NodeJS.ProcessEnv },
       );
-      const run = new Run(child, folder, profilePath, server, request, emit, report, options);
+      const run = new Run(child, folder, profileDescriptorPath, server, request, emit, report, ip, routesBefore, options);
       run.watch(options.stopTimeoutMs ?? 5000, options.commandTimeoutMs);
       return run;
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
+    } finally {
+      // openvpn holds its own copy; the text lives exactly as long as the process.
+      if (profileFd !== undefined) closeSync(profileFd);
     }
   }
 
@@ -246,13 +322,7 @@ class Run {
         () => this.child.kill('SIGTERM'),
         commandTimeoutMs,
       );
-      // The client has read its profile by now; the key need not stay on disk while it runs.
-      unlink(this.profilePath).catch(() => undefined);
       const m = this.management;
-      // openvpn logs the server's push reply from verbosity 3 on; fewer words would hide it.
-      if (this.options.onPushReply && profileVerbosity(this.request.profile) < 3) {
-        m.command('verb 3').catch(() => undefined);
-      }
       m.command('state on').catch(() => undefined);
       m.command('bytecount 1').catch(() => undefined);
       m.command('state', 'block', (lines) => {
@@ -265,7 +335,11 @@ class Run {
         .finally(this.markUp);
       // --management-hold always holds first; releasing it now, behind the set-up, saves waiting for its notice.
       this.initialHoldReleased = true;
-      this.releaseHold();
+      // openvpn adds no route before its hold is released: the routes listed by then are not its own.
+      void this.routesListed.then(([v4, v6]) => {
+        this.routesBefore = { '4': v4 && new Set(v4.map(routeKey)), '6': v6 && new Set(v6.map(routeKey)) };
+        this.releaseHold();
+      });
     });
     const noManagement = setTimeout(() => {
       if (!this.management) {
@@ -307,6 +381,10 @@ class Run {
     const pushed = /PUSH: Received control message: 'PUSH_REPLY,(.*)'/.exec(line);
     if (pushed) {
       this.options.onPushReply?.(pushed[1].split(','));
+    }
+    const added = routeAdded.exec(line);
+    if (added) {
+      this.routesAdded[added[1] as '4' | '6'].add(normalDestination(added[2]));
     }
     const shown = line.split(this.profilePath).join('[profile]');
     this.recentLog.push(shown);
@@ -406,7 +484,8 @@ class Run {
     this.isOver = true;
     clearTimeout(noManagement);
     clearTimeout(this.holdTimer);
-    // Before anyone hears of the end: a caller may exit on it, and the folder holds the key.
+    this.removeLeftRoutes();
+    // Before anyone hears of the end: a caller may exit on it.
     try {
       rmSync(this.folder, { recursive: true, force: true });
       liveRuns.delete(this);
@@ -421,6 +500,23 @@ class Run {
     this.emit({ kind: 'exit', code, signal });
     // The Android client's name for "no client running".
     this.report('NOPROCESS');
+  }
+
+  // openvpn takes its routes away when it stops; killed, it leaves those outside the tunnel device
+  // (a host route to the server through the old gateway, a route through an address on the LAN).
+  private removeLeftRoutes(): void {
+    for (const family of ['4', '6'] as const) {
+      const before = this.routesBefore?.[family];
+      const added = this.routesAdded[family];
+      if (!before || added.size === 0) continue;
+      for (const route of listRoutes(this.ip, family) ?? []) {
+        if (before.has(routeKey(route)) || !added.has(route.dst)) continue;
+        const words = [route.dst, ...(route.gateway ? ['via', route.gateway] : []), ...(route.dev ? ['dev', route.dev] : [])];
+        words.push('table', route.table ?? 'main', ...(route.metric !== undefined ? ['metric', String(route.metric)] : []));
+        const removed = spawnSync(this.ip[0], [...this.ip.slice(1), `-${family}`, 'route', 'del', ...words], { encoding: 'utf8', timeout: 5000 });
+        this.log(removed.status === 0 ? `removed the route openvpn left: ${words.join(' ')}` : `could not remove the route openvpn left: ${words.join(' ')}: ${removed.stderr?.trim()}`);
+      }
+    }
   }
 
   private describeEnd(code: number | null, signal: string | null): string {
