@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
+import type { AndroidConfig } from 'expo/config-plugins';
 
 import { tunnelLibraries } from './tunnelLibraries';
 import {
@@ -12,6 +12,8 @@ import {
   restrictAppBuild,
   tunnelService,
 } from './android';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 function expoManifest(): AndroidManifest {
   return {

@@ -6,15 +6,10 @@ import {
   withAppBuildGradle,
   withGradleProperties,
   withSettingsGradle,
-} from '@expo/config-plugins';
-import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
-import {
-  createGeneratedHeaderComment,
-  mergeContents,
-  removeContents,
-} from '@expo/config-plugins/build/utils/generateCode';
+} from 'expo/config-plugins';
 import path from 'node:path';
 
+import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
 import {
   describeFindings,
   inspectTunnelLibraries,
@@ -24,6 +19,8 @@ import {
   tunnelLibraries,
   tunnelLibraryDir,
 } from './tunnelLibraries';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 export const targetAbi = 'arm64-v8a';
 
@@ -82,7 +79,7 @@ export function addTunnelService(manifest: AndroidManifest): AndroidManifest {
 }
 
 export function includeVpnLib(settingsGradle: string): string {
-  return mergeContents({
+  return mergeAtAnchor('settings.gradle', {
     src: settingsGradle,
     // The module's Java side depends on this project by the name ':vpnLib'.
     newSrc: [
@@ -98,11 +95,11 @@ export function includeVpnLib(settingsGradle: string): string {
     anchor: /^include ':app'/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 export function restrictAppBuild(appBuildGradle: string): string {
-  return mergeContents({
+  return mergeAtAnchor('app/build.gradle', {
     src: appBuildGradle,
     newSrc: [
       '        // English only: library translations would otherwise ship in the APK.',
@@ -115,7 +112,7 @@ export function restrictAppBuild(appBuildGradle: string): string {
     anchor: /^\s*defaultConfig\s*\{/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 type GradleProperties = AndroidConfig.Properties.PropertiesItem[];

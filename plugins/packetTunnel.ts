@@ -6,17 +6,13 @@ import {
   withPodfile,
   withXcodeProject,
   type XcodeProject,
-} from '@expo/config-plugins';
-import {
-  createGeneratedHeaderComment,
-  mergeContents,
-  removeContents,
-} from '@expo/config-plugins/build/utils/generateCode';
+} from 'expo/config-plugins';
 import plist from '@expo/plist';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { type TunnelIdentifiers, tunnelEntitlements } from './ios';
+import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
 
 export const tunnelTarget = 'PacketTunnel';
 // Not in CocoaPods' default spec repository: the adapter installs from its own repository at the release tag.
@@ -94,7 +90,7 @@ export function keepAdapterCxxStandard(podfile: string): string {
 }
 
 export function disposeOnTerminate(appDelegate: string): string {
-  return mergeContents({
+  return mergeAtAnchor('AppDelegate.swift', {
     src: appDelegate,
     newSrc: [
       '  // JavaScript may not run again once iOS terminates the app: the tunnel module stops the tunnel natively.',
@@ -107,7 +103,7 @@ export function disposeOnTerminate(appDelegate: string): string {
     anchor: /^class AppDelegate: ExpoAppDelegate \{/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 function mainBuildSettings(project: XcodeProject): Record<string, string | undefined> {

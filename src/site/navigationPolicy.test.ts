@@ -20,7 +20,6 @@ beforeEach(() => {
   // As Android's startActivity: any installed app opens, seen by the manifest or not.
   openURL.mockImplementation(async (url) => {
     if (!installed.has(schemeOf(url))) throw new Error(`Could not open URL '${url}': No Activity found`);
-    return true;
   });
   uncaught = jest.fn();
   ErrorUtils.setGlobalHandler(uncaught);
