@@ -100,7 +100,8 @@ export function disposeOnTerminate(appDelegate: string): string {
       '  }',
     ].join('\n'),
     tag: 'vpn-site-dispose-tunnel',
-    anchor: /^class AppDelegate: ExpoAppDelegate \{/m,
+    // The template's class also adopts protocols (ExpoReactNativeFactoryProvider) after the superclass.
+    anchor: /^class AppDelegate: ExpoAppDelegate\b[^{]*\{/m,
     offset: 1,
     comment: '//',
   });
@@ -200,7 +201,8 @@ export function orderEmbedPhase(project: XcodeProject): XcodeProject {
 
   phases.splice(phases.indexOf(embed), 1);
   const bundle = phases.findIndex((phase) => phase.comment === bundlePhaseName);
-  phases.splice(bundle < 0 ? phases.length : bundle, 0, embed);
+  if (bundle < 0) throw new Error(`withPacketTunnel: the app target has no "${bundlePhaseName}" phase to embed ${appex} before`);
+  phases.splice(bundle, 0, embed);
   return project;
 }
 
