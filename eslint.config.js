@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -17,9 +18,30 @@ const above = (floors, from) => ({
 });
 const fromFeature = (sibling) => [...linuxOnly, above(['main', 'shell', sibling], `src/${sibling === 'site' ? 'tunnel' : 'site'}`)];
 
+// What the app's bundle imports must be a dependency; tests, fakes, tools, the build's plugins and
+// config files may also use devDependencies.
+const devOnly = [
+  '**/*.test.{ts,tsx}',
+  '**/*.itest.ts',
+  'src/test/**',
+  '**/__mocks__/**',
+  'tools/**',
+  'plugins/**',
+  'app.config.ts',
+  '*.config.js',
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.tmp/*', 'coverage/*'] },
+  {
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { packageDir: __dirname, devDependencies: devOnly, optionalDependencies: false, peerDependencies: false },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/site/**', 'src/tunnel/**', 'src/lib/**', 'src/test/**', '**/*.test.{ts,tsx}'],

@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
-import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
+import type { AndroidConfig } from 'expo/config-plugins';
 
 import { tunnelLibraries } from './tunnelLibraries';
-import { XML } from '@expo/config-plugins';
+import { XML } from 'expo/config-plugins';
 
 import {
   addSchemeQueries,
@@ -18,6 +18,8 @@ import {
   specialUseProperty,
   tunnelService,
 } from './android';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 function expoManifest(): AndroidManifest {
   return {

@@ -7,16 +7,11 @@ import {
   withDangerousMod,
   withGradleProperties,
   withSettingsGradle,
-} from '@expo/config-plugins';
-import type { AndroidManifest } from '@expo/config-plugins/build/android/Manifest';
-import {
-  createGeneratedHeaderComment,
-  mergeContents,
-  removeContents,
-} from '@expo/config-plugins/build/utils/generateCode';
+} from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
 import {
   describeFindings,
   inspectTunnelLibraries,
@@ -26,6 +21,8 @@ import {
   tunnelLibraries,
   tunnelLibraryDir,
 } from './tunnelLibraries';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 export const targetAbi = 'arm64-v8a';
 
@@ -152,7 +149,7 @@ export function excludeFromBackups(manifest: AndroidManifest): AndroidManifest {
 }
 
 export function includeVpnLib(settingsGradle: string): string {
-  return mergeContents({
+  return mergeAtAnchor('settings.gradle', {
     src: settingsGradle,
     // The module's Java side depends on this project by the name ':vpnLib'.
     newSrc: [
@@ -168,11 +165,11 @@ export function includeVpnLib(settingsGradle: string): string {
     anchor: /^include ':app'/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 export function restrictAppBuild(appBuildGradle: string): string {
-  return mergeContents({
+  return mergeAtAnchor('app/build.gradle', {
     src: appBuildGradle,
     newSrc: [
       '        // English only: library translations would otherwise ship in the APK.',
@@ -185,7 +182,7 @@ export function restrictAppBuild(appBuildGradle: string): string {
     anchor: /^\s*defaultConfig\s*\{/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 type GradleProperties = AndroidConfig.Properties.PropertiesItem[];

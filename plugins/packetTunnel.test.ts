@@ -54,7 +54,7 @@ test('a Podfile without the React Native post-install step is refused', () => {
 });
 
 test('the AppDelegate stops the tunnel on termination, inside the class, once', () => {
-  const source = 'import Expo\n\n@main\nclass AppDelegate: ExpoAppDelegate {\n  var window: UIWindow?\n}\n';
+  const source = 'import Expo\n\n@main\nclass AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {\n  var window: UIWindow?\n}\n';
   const once = disposeOnTerminate(source);
   expect(disposeOnTerminate(once)).toBe(once);
   expect(once.indexOf('RNSimpleOpenvpn.dispose()')).toBeGreaterThan(once.indexOf('class AppDelegate'));

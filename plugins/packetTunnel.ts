@@ -6,17 +6,13 @@ import {
   withPodfile,
   withXcodeProject,
   type XcodeProject,
-} from '@expo/config-plugins';
-import {
-  createGeneratedHeaderComment,
-  mergeContents,
-  removeContents,
-} from '@expo/config-plugins/build/utils/generateCode';
+} from 'expo/config-plugins';
 import plist from '@expo/plist';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { type TunnelIdentifiers, tunnelEntitlements } from './ios';
+import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
 
 export const tunnelTarget = 'PacketTunnel';
 // Not in CocoaPods' default spec repository: the adapter installs from its own repository at the release tag.
@@ -94,7 +90,7 @@ export function keepAdapterCxxStandard(podfile: string): string {
 }
 
 export function disposeOnTerminate(appDelegate: string): string {
-  return mergeContents({
+  return mergeAtAnchor('AppDelegate.swift', {
     src: appDelegate,
     newSrc: [
       '  // JavaScript may not run again once iOS terminates the app: the tunnel module stops the tunnel natively.',
@@ -105,10 +101,11 @@ export function disposeOnTerminate(appDelegate: string): string {
       '  }',
     ].join('\n'),
     tag: 'vpn-site-dispose-tunnel',
-    anchor: /^class AppDelegate: ExpoAppDelegate \{/m,
+    // The template's class also adopts protocols (ExpoReactNativeFactoryProvider) after the superclass.
+    anchor: /^class AppDelegate: ExpoAppDelegate\b[^{]*\{/m,
     offset: 1,
     comment: '//',
-  }).contents;
+  });
 }
 
 function mainBuildSettings(project: XcodeProject): Record<string, string | undefined> {
@@ -205,7 +202,8 @@ export function orderEmbedPhase(project: XcodeProject): XcodeProject {
 
   phases.splice(phases.indexOf(embed), 1);
   const bundle = phases.findIndex((phase) => phase.comment === bundlePhaseName);
-  phases.splice(bundle < 0 ? phases.length : bundle, 0, embed);
+  if (bundle < 0) throw new Error(`withPacketTunnel: the app target has no "${bundlePhaseName}" phase to embed ${appex} before`);
+  phases.splice(bundle, 0, embed);
   return project;
 }
 

@@ -1,4 +1,4 @@
-import { type ConfigPlugin } from '@expo/config-plugins';
+import { type ConfigPlugin } from 'expo/config-plugins';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';

@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 
 import { fireAndForget } from '../lib/reportUncaught';
@@ -51,6 +52,8 @@ const notRefreshing = createStore(false);
 let pageToken: string | undefined;
 const launchToken = () => (pageToken ??= makePageToken());
 const noView = () => <></>;
+// react-native-webview 14.0.1 declares its class with `P = undefined`, which makes every prop `never`.
+type Browser = WebView<object>;
 
 /** An address, or null when the text does not parse as one. */
 function addressOf(text: string | undefined | null): string | null {
@@ -68,7 +71,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
   });
   // The first request is made once; a new source would send Android's browser back to it.
   const [source] = useState(() => ({ uri: props.siteUrl }));
-  const webView = useRef<WebView>(null);
+  const webView = useRef<Browser>(null);
   // Kept from every event that carries it: Android reports no navigation-state change for
   // in-page pushState navigations, and a stale value would close the app instead of going back.
   const navigation = useRef({ url: null as string | null, canGoBack: false });
@@ -142,13 +145,14 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         console.log("The browser's content process ended: the page will reload");
         handlers.current.onBrowserGone?.(() => webView.current?.reload());
       },
-      onScroll: ({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y <= 0),
+      // Typed here: the component derives this prop from a React Native path that has no types since 0.88.
+      onScroll: ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => setAtTop(nativeEvent.contentOffset.y <= 0),
       // Every frame can post here; only reports that carry the token count, the rest are dropped.
       onMessage: ({ nativeEvent }) => routePagePointer(nativeEvent.data, token, handlers.current),
       // The component has no console event: page console messages reach nobody.
     };
     return (
-      <WebView
+      <WebView<object>
         ref={webView}
         testID="site.browser"
         source={source}

@@ -14,7 +14,7 @@ afterEach(() => jest.useRealTimers());
 const why = "Android's component downloads by itself and never reports a download";
 
 testOn('ios', why, 'a download is handed to the system and the page stays', async () => {
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue();
   await renderRevealedApp();
   const browser = liveBrowser();
   const history = [...browser.history];

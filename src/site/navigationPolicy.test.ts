@@ -249,7 +249,7 @@ test.each(['android', 'ios'] as const)('on %s a link never fails the app, whatev
   openURL.mockRejectedValueOnce(new Error('Unable to open URL: geo:0,0'));
   policy(os).decide('geo:0,0');
   canOpenURL.mockRejectedValueOnce(new Error('no activity'));
-  openURL.mockResolvedValueOnce(true);
+  openURL.mockResolvedValueOnce(undefined);
   policy(os).decide('tel:1');
   await flush();
   expect(uncaught).not.toHaveBeenCalled();

@@ -290,7 +290,6 @@ describe('links', () => {
     canOpenURL.mockImplementation(async (url) => url.startsWith('tel:'));
     openURL.mockImplementation(async (url) => {
       if (!url.startsWith('tel:')) throw new Error(`Could not open URL '${url}': No Activity found`);
-      return true;
     });
   });
 

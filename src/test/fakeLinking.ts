@@ -34,8 +34,9 @@ async function canOpenOnIos(url: string): Promise<boolean> {
   throw new Error(`Unable to open URL: ${url}. Add ${scheme} to LSApplicationQueriesSchemes in your Info.plist.`);
 }
 
-async function openURL(url: string): Promise<true> {
-  if (fakeDevice.installed.has(schemeOf(url))) return true;
+// Resolves with nothing, as React Native 0.88's openURL does.
+async function openURL(url: string): Promise<void> {
+  if (fakeDevice.installed.has(schemeOf(url))) return;
   throw new Error(
     Platform.OS === 'ios'
       ? `Unable to open URL: ${url}`

@@ -245,7 +245,7 @@ describe('the column fits the sheet', () => {
     let content = screen.getByTestId('tunnel.panel.stage').parent;
     while (content && content.type !== 'View') content = content.parent;
     const [box, gap] = (content!.children as { props: { style?: StyleProp<ViewStyle> } }[]).map((child) => StyleSheet.flatten(child.props.style));
-    return { toggle: Number(box.height), width: Number(box.width), gap: Number(gap.height) };
+    return { toggle: Number(box?.height), width: Number(box?.width), gap: Number(gap?.height) };
   }
 
   // A line of the default text as Android lays it out (14 sp Roboto), wrapped at the sheet's width.

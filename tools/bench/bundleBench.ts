@@ -14,8 +14,16 @@ export const exportTarget = 1.45;
 // The app's one font holds its two icons; a whole icon font is far bigger.
 export const fontLimitBytes = 10 * 1024;
 
+// The SDK's own packages at the app's versions, as Expo's minimal template lists them.
+const appDependencies: Record<string, string> = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).dependencies;
+const sdkDependencies = Object.fromEntries(['expo', 'react', 'react-native'].map((name) => [name, appDependencies[name]]));
+
 const minimalApp: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
+  'package.json': JSON.stringify(
+    { name: 'minimal-app', version: '1.0.0', private: true, main: 'index.js', dependencies: sdkDependencies },
+    null,
+    2,
+  ),
   'app.json': JSON.stringify({ expo: { name: 'minimal', slug: 'minimal' } }, null, 2),
   'index.js': [
     "import { registerRootComponent } from 'expo';",

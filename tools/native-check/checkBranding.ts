@@ -1,6 +1,6 @@
 // The launcher name and icon from APP_NAME and APP_ICON, as the native projects carry them.
 import plist from '@expo/plist';
-import { AndroidConfig } from '@expo/config-plugins';
+import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

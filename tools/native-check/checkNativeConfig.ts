@@ -1,7 +1,7 @@
 // Runs prebuild in a scratch copy and checks that every native setting of our config plugin came out.
 // Usage: npm run check:native [-- --keep]
 import plist from '@expo/plist';
-import { AndroidConfig, IOSConfig } from '@expo/config-plugins';
+import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
 import { getConfig } from 'expo/config';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';

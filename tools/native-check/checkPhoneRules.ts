@@ -1,7 +1,7 @@
 // What the phones themselves need of the generated projects: the exit, links on iOS, backups, the
 // tunnel's foreground service and the iOS extension's ending.
 import plist from '@expo/plist';
-import { AndroidConfig, XML } from '@expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 

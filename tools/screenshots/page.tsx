@@ -1,6 +1,6 @@
 // The app's own components on a web page, one scene per address hash, for the screenshots.
 import { useEffect, useState } from 'react';
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { AppRegistry, type RootTag, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOverlays } from '../../src/lib/overlays';
@@ -72,4 +72,7 @@ const styles = StyleSheet.create({
 });
 
 AppRegistry.registerComponent('screenshots', () => Screen);
-AppRegistry.runApplication('screenshots', { rootTag: document.getElementById('root') });
+const root = document.getElementById('root');
+if (!root) throw new Error('the screenshot page has no #root');
+// react-native-web takes the DOM element where React Native's types name a native root tag.
+AppRegistry.runApplication('screenshots', { rootTag: root as unknown as RootTag, initialProps: {} });
