@@ -5,7 +5,7 @@ import { loadProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { signingSettingNames } from './release';
+import { readReleaseSigning, signingSettingNames } from './release';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -32,6 +32,23 @@ export function settingsMode(release = false): string {
 export function loadSettingsFiles(projectRoot: string, mode: string): string[] {
   const loaded = loadProjectEnv(projectRoot, { mode, silent: true, force: true });
   return loaded.result === 'loaded' ? loaded.files.map((file) => path.relative(projectRoot, file)) : [];
+}
+
+/**
+ * Evaluates app.config.ts and the signing settings as prebuild will, so that a refused setting stops with its
+ * own line before anything is made or removed.
+ */
+export function checkSettings(projectRoot: string, platform: NativePlatform): void {
+  // Loaded here, not at the top: the Gradle and Xcode checks that stop early never need it.
+  const { getConfig } = require('expo/config') as typeof import('expo/config');
+  try {
+    getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true });
+  } catch (error) {
+    // Expo wraps the config's own words in a line that names the file.
+    const lines = String((error as Error).message ?? error).split('\n');
+    throw new Error(lines.filter((line) => line.trim() && !line.startsWith('Error reading Expo config')).join(' '));
+  }
+  if (platform === 'android') readReleaseSigning(process.env, projectRoot);
 }
 
 // What prebuild reads that @expo/fingerprint does not see on its own: the plugins run through tsx (its list of
@@ -86,7 +103,7 @@ export function writeRecordedFingerprint(projectRoot: string, platform: NativePl
 }
 
 const reasonWords: Record<string, string> = {
-  expoConfig: 'the app config (build settings)',
+  expoConfig: 'the build settings or the app config',
   appConfig: 'app.config.ts',
   expoConfigExternalFile: 'the icon',
   plugins: 'plugins/',
@@ -122,9 +139,9 @@ export async function checkFreshness(projectRoot: string, platform: NativePlatfo
   const fingerprint = await computeFingerprint(projectRoot, platform);
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (!fs.existsSync(path.join(projectRoot, platform))) return { state: 'missing', fingerprint, why: `${platform}/ does not exist yet` };
-  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ was not made by npm run ${platform}, so what it was made from is unknown` };
+  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ was not made by npm run ${platform}, so what it was made from is not known` };
   if (recorded.hash === fingerprint.hash) return { state: 'fresh', fingerprint };
-  return { state: 'stale', fingerprint, why: `${platform}/ was made from other ${describeChange(recorded, fingerprint)}` };
+  return { state: 'stale', fingerprint, why: `${platform}/ is out of date (changed since it was made: ${describeChange(recorded, fingerprint)})` };
 }
 
 /** The check Gradle and Xcode run before a build: exit 0 when fresh, 1 with one line saying what to run when not. */
@@ -132,10 +149,11 @@ async function verify(projectRoot: string, platform: NativePlatform): Promise<nu
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
   loadSettingsFiles(projectRoot, settingsMode());
+  checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
   console.error(
-    `The ${platform} project is out of date: ${freshness.why}. Run npm run native:${platform} (or npm run ${platform}) ` +
+    `${freshness.why}. Run npm run native:${platform} (or npm run ${platform}) ` +
       'with the settings you build with, then build again',
   );
   return 1;
@@ -151,7 +169,7 @@ if (require.main === module) {
   verify(projectRoot, platform).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error(`The ${platform} project's freshness could not be checked: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`The ${platform} project cannot be checked: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(3);
     },
   );

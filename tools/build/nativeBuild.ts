@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   checkedFingerprintEnv,
   checkFreshness,
+  checkSettings,
   computeFingerprint,
   fingerprintFileName,
   loadSettingsFiles,
@@ -141,6 +142,7 @@ async function main(argv: readonly string[]): Promise<void> {
   (process.env as Record<string, string>).NODE_ENV = mode;
   try {
     loadSettingsFiles(projectRoot, mode);
+    checkSettings(projectRoot, platform);
   } catch (error) {
     fail((error as Error).message);
   }
