@@ -15,7 +15,11 @@ export type ReleaseSigning =
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** How release builds are signed, from the settings; a setting given wrongly stops prebuild with a line naming it. */
-export function readReleaseSigning(env: Env, projectRoot: string): ReleaseSigning {
+export function readReleaseSigning(
+  env: Env,
+  projectRoot: string,
+  isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+): ReleaseSigning {
   const keystore = env.ANDROID_KEYSTORE || undefined;
   const alias = env.ANDROID_KEY_ALIAS || undefined;
   const debug = env.ANDROID_DEBUG_SIGNED_RELEASE || undefined;
@@ -31,7 +35,7 @@ export function readReleaseSigning(env: Env, projectRoot: string): ReleaseSignin
   }
   // Paths are taken from the project folder, as APP_ICON is.
   const file = path.resolve(projectRoot, keystore);
-  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+  if (!isFile(file)) {
     throw new Error(`ANDROID_KEYSTORE: no such file "${keystore}" (${file})`);
   }
   return { kind: 'keystore', keystore: file, alias };
