@@ -38,9 +38,9 @@ export function loadSettingsFiles(projectRoot: string, mode: string): string[] {
  * Evaluates app.config.ts and the signing settings as prebuild will, so that a refused setting stops with its
  * own line before anything is made or removed.
  */
-export function checkSettings(projectRoot: string, platform: NativePlatform): void {
+export async function checkSettings(projectRoot: string, platform: NativePlatform): Promise<void> {
   // Loaded here, not at the top: the Gradle and Xcode checks that stop early never need it.
-  const { getConfig } = require('expo/config') as typeof import('expo/config');
+  const { getConfig } = await import('expo/config');
   try {
     getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true });
   } catch (error) {
@@ -149,7 +149,7 @@ async function verify(projectRoot: string, platform: NativePlatform): Promise<nu
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
   loadSettingsFiles(projectRoot, settingsMode());
-  checkSettings(projectRoot, platform);
+  await checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
   console.error(

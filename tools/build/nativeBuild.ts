@@ -142,7 +142,7 @@ async function main(argv: readonly string[]): Promise<void> {
   (process.env as Record<string, string>).NODE_ENV = mode;
   try {
     loadSettingsFiles(projectRoot, mode);
-    checkSettings(projectRoot, platform);
+    await checkSettings(projectRoot, platform);
   } catch (error) {
     fail((error as Error).message);
   }
