@@ -1,6 +1,6 @@
 // Versions, release signing, the Apple team and the freshness checks, as the generated projects carry them.
 import plist from '@expo/plist';
-import { IOSConfig } from '@expo/config-plugins';
+import { IOSConfig } from 'expo/config-plugins';
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
