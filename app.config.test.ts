@@ -27,6 +27,7 @@ function configWith(env: Record<string, string | undefined>): ExpoConfig {
   delete process.env.APP_NAME;
   delete process.env.APP_ICON;
   delete process.env.SITE_URL;
+  for (const name of ['APP_VERSION', 'APP_BUILD', 'APPLE_TEAM_ID']) delete process.env[name];
   Object.assign(process.env, env);
   let config: ExpoConfig | undefined;
   jest.isolateModules(() => {
@@ -67,3 +68,28 @@ test.each(['http://example.org', 'https://?x', 'https:// example.org', 'example.
     expect(() => configWith({ SITE_URL: url })).toThrow(/SITE_URL must be an https address with a host/);
   },
 );
+
+test('APP_VERSION and APP_BUILD set the version and build number on both platforms; 1.0.0 and 1 without', () => {
+  const plain = configWith({});
+  expect([plain.version, plain.android?.versionCode, plain.ios?.buildNumber]).toEqual(['1.0.0', 1, '1']);
+  const set = configWith({ APP_VERSION: '1.4.0', APP_BUILD: '2100000000', APPLE_TEAM_ID: 'AB12CD34EF' });
+  expect([set.version, set.android?.versionCode, set.ios?.buildNumber]).toEqual(['1.4.0', 2100000000, '2100000000']);
+  expect(set.ios?.appleTeamId).toBe('AB12CD34EF');
+  expect(plain.ios?.appleTeamId).toBeUndefined();
+});
+
+test.each([
+  ['APP_VERSION', '1.4.0-beta'],
+  ['APP_VERSION', '1.2.3.4'],
+  ['APP_VERSION', 'v1'],
+  ['APP_VERSION', ''],
+  ['APP_BUILD', '0'],
+  ['APP_BUILD', '2100000001'],
+  ['APP_BUILD', '12.5'],
+  ['APP_BUILD', '007'],
+  ['APP_BUILD', ''],
+  ['APPLE_TEAM_ID', 'ab12cd34ef'],
+  ['APPLE_TEAM_ID', 'AB12CD34E";'],
+])('%s %j stops the build with a line naming it', (name, value) => {
+  expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} must be .*: got "${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`));
+});

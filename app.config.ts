@@ -43,22 +43,45 @@ function checkIcon(given: string): void {
   }
 }
 
+// The stores compare versions part by part: one to three whole numbers, as iOS's CFBundleShortVersionString allows.
+const appVersion = process.env.APP_VERSION ?? '1.0.0';
+if (!/^\d{1,9}(\.\d{1,9}){0,2}$/.test(appVersion)) {
+  throw new Error(`APP_VERSION must be one to three whole numbers separated by dots, such as 1.4.0: got "${appVersion}"`);
+}
+
+// Google Play takes version codes up to 2,100,000,000 and each upload needs a higher one than the last.
+const maxAppBuild = 2_100_000_000;
+const appBuildText = process.env.APP_BUILD ?? '1';
+const appBuild = /^[1-9]\d{0,9}$/.test(appBuildText) ? Number(appBuildText) : NaN;
+if (!(appBuild <= maxAppBuild)) {
+  throw new Error(`APP_BUILD must be a whole number from 1 to ${maxAppBuild}: got "${appBuildText}"`);
+}
+
+// Xcode writes the team into the project file: only the 10-character id Apple gives, nothing that could break out of it.
+const appleTeamId = process.env.APPLE_TEAM_ID || undefined;
+if (appleTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+  throw new Error(`APPLE_TEAM_ID must be the 10 capital letters and digits of your Apple team id: got "${appleTeamId}"`);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: appName,
   slug: 'vpn-site',
-  version: '1.0.0',
+  version: appVersion,
   orientation: 'default',
   userInterfaceStyle: 'automatic',
   icon: appIcon,
   android: {
     package: applicationId,
+    versionCode: appBuild,
     // The tunnel module keeps the profile, key included, in the app's files, and the browser the site's cookies.
     allowBackup: false,
     adaptiveIcon: { foregroundImage: appIcon },
   },
   ios: {
     bundleIdentifier: applicationId,
+    buildNumber: String(appBuild),
+    ...(appleTeamId ? { appleTeamId } : {}),
   },
   plugins: ['./plugins/index.js'],
   extra: {

@@ -2,8 +2,10 @@ import { type ConfigPlugin } from 'expo/config-plugins';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
+import { withNativeFreshness } from './freshness';
 import { type TunnelIdentifiers, withIosNative } from './ios';
 import { withPacketTunnel } from './packetTunnel';
+import { withReleaseSigning } from './release';
 
 function readIdentifiers(extra: Record<string, unknown> | undefined): TunnelIdentifiers {
   const { appGroup, providerBundleIdentifier } = extra ?? {};
@@ -18,6 +20,8 @@ const withNativeSetup: ConfigPlugin = (config) => {
   const identifiers = readIdentifiers(config.extra);
   config = withAndroidNative(config, { schemes: externalSchemes });
   config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
+  config = withReleaseSigning(config);
+  config = withNativeFreshness(config);
   return withPacketTunnel(config, identifiers);
 };
 

@@ -53,8 +53,25 @@ test('settings that app.config.ts refuses are a problem; a bad argument is a usa
   expect(refused.status).toBe(1);
   expect(refused.stdout).toMatch(/PROBLEM +app\.config\.ts refuses the settings: SITE_URL must be an https address/);
   expect(refused.stdout).toMatch(/^iOS$/m);
+});
 
-  const bad = doctor(['--platform', 'windows']);
+test.each([
+  [['--platform', 'windows'], /^--platform takes android or ios, not windows \(--help shows the usage\)\n$/],
+  [['--platform=windows'], /^--platform takes android or ios, not windows /],
+  [['--bogus'], /^Unknown option '--bogus' \(--help shows the usage\)\n$/],
+  [['a.ovpn', 'b.ovpn'], /^unexpected argument 'b\.ovpn' \(--help shows the usage\)\n$/],
+])('%j is one line and exit 2', (args, stderr) => {
+  const bad = doctor(args);
   expect(bad.status).toBe(2);
-  expect(bad.stderr).toMatch(/--platform takes android or ios, not windows\nusage: npm run doctor/);
+  expect(bad.stderr).toMatch(stderr);
+});
+
+test('--help prints the usage and exits 0; --platform=ios reads as --platform ios', () => {
+  const help = doctor(['--help']);
+  expect(help.status).toBe(0);
+  expect(help.stdout).toMatch(/^usage: npm run doctor -- \[profile\.ovpn\] \[--platform android\|ios\]/);
+  const ios = doctor(['--platform=ios', 'mine.ovpn']);
+  expect(ios.stdout).toMatch(/^iOS$/m);
+  expect(ios.stdout).not.toMatch(/^Android$/m);
+  expect(ios.stdout).toMatch(/APPLE_TEAM_ID is not set/);
 });

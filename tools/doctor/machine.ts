@@ -17,10 +17,12 @@ export interface Machine {
   platform: string;
   env: Readonly<Record<string, string | undefined>>;
   home: string;
-  /** Runs a program with an argument list, no shell, and a short deadline. */
-  run(program: string, args: readonly string[]): ProgramResult;
+  /** Runs a program with an argument list, no shell, and a short deadline; `env` adds to the environment. */
+  run(program: string, args: readonly string[], env?: Readonly<Record<string, string>>): ProgramResult;
   isDirectory(path: string): boolean;
   isFile(path: string): boolean;
+  /** The text of a file, or undefined when it cannot be read. */
+  readText(path: string): string | undefined;
 }
 
 const deadlineMs = 10_000;
@@ -29,13 +31,25 @@ export const realMachine: Machine = {
   platform: process.platform,
   env: process.env,
   home: os.homedir(),
-  run(program, args) {
-    const result = spawnSync(program, args, { encoding: 'utf8', timeout: deadlineMs, stdio: ['ignore', 'pipe', 'pipe'] });
+  run(program, args, env) {
+    const result = spawnSync(program, args, {
+      encoding: 'utf8',
+      timeout: deadlineMs,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: env ? { ...process.env, ...env } : process.env,
+    });
     const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code;
     return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', errorCode };
   },
   isDirectory: (path) => fs.statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false,
   isFile: (path) => fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false,
+  readText(path) {
+    try {
+      return fs.readFileSync(path, 'utf8');
+    } catch {
+      return undefined;
+    }
+  },
 };
 
 // Why a program gave no answer, in words, or undefined when it ran and exited 0.

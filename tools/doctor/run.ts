@@ -2,10 +2,11 @@
 import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
 import { checkAndroid } from './android';
 import { checkBuildSettings, loadBuildSettings, type Side } from './buildSettings';
-import { problem, type Section } from './finding';
+import { ok, problem, type Section } from './finding';
 import { checkIos } from './ios';
 import type { Machine } from './machine';
 import { checkProfile, readProfileText } from './profile';
+import { checkSigning, checkTeam, checkVersions, type SettingsFile } from './release';
 
 export interface DoctorOptions {
   projectRoot: string;
@@ -17,24 +18,42 @@ export interface DoctorOptions {
   side?: Side;
   machine: Machine;
   now: Date;
+  /** The `.env` files read into the environment before the checks, as Expo CLI reads them; or why they could not be. */
+  settingsFiles: readonly SettingsFile[] | { error: string };
 }
 
-export function runDoctor({ projectRoot, profilePath, profileLabel, side, machine, now }: DoctorOptions): Section[] {
+function settingsFilesFinding(settingsFiles: DoctorOptions['settingsFiles']) {
+  if ('error' in settingsFiles) return problem(`the .env files cannot be read: ${settingsFiles.error}`, 'change the .env file as the message says');
+  const names = settingsFiles.map((f) => f.file);
+  return ok(names.length > 0 ? `settings from ${names.join(', ')} and the environment` : 'settings from the environment (no .env files)');
+}
+
+export function runDoctor({ projectRoot, profilePath, profileLabel, side, machine, now, settingsFiles }: DoctorOptions): Section[] {
   const sides: Side[] = side ? [side] : ['android', 'ios'];
   const loaded = loadBuildSettings(projectRoot, machine.env);
   const build: Section = {
     title: 'Build settings',
-    findings:
-      'settings' in loaded
+    findings: [
+      settingsFilesFinding(settingsFiles),
+      ...('settings' in loaded
         ? checkBuildSettings(loaded.settings, sides)
-        : [problem(`app.config.ts refuses the settings: ${loaded.error}`, 'fix SITE_URL or APP_ID as the message says')],
+        : [problem(`app.config.ts refuses the settings: ${loaded.error}`, 'fix the setting the message names')]),
+    ],
+  };
+  const release: Section = {
+    title: 'Release',
+    findings: [
+      ...checkVersions(machine.env),
+      ...(sides.includes('android') ? checkSigning(machine, projectRoot, 'error' in settingsFiles ? [] : settingsFiles) : []),
+      ...(sides.includes('ios') ? [checkTeam(machine.env)] : []),
+    ],
   };
   const read = readProfileText(profilePath);
   const profile: Section = {
     title: `Profile ${profileLabel}`,
     findings: 'text' in read ? checkProfile(read.text, now) : [read.finding],
   };
-  const sections = [build, profile];
+  const sections = [build, release, profile];
   if (sides.includes('android')) {
     sections.push({ title: 'Android', findings: checkAndroid(machine, inspectTunnelLibraries(projectRoot)) });
   }

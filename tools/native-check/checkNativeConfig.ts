@@ -12,6 +12,7 @@ import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { brandingChecks } from './checkBranding';
 import { phoneChecks } from './checkPhoneRules';
+import { releaseChecks } from './checkRelease';
 import { PAGE_16K } from '../../plugins/elf';
 import { copyProject } from '../lab/scratchProject';
 import { tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
@@ -464,6 +465,8 @@ async function main(keep: boolean): Promise<void> {
     // Checks of further parts of the generated projects join here.
     checks.push(...(await phoneChecks(root)));
     checks.push(...(await brandingChecks(root, repo)));
+    // Release: versions, signing, team and the freshness checks (checkRelease.ts).
+    checks.push(...(await releaseChecks(root, repo)));
     const missing = checks.filter((check) => !check.ok);
     for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);
     console.log(`native config: ${checks.length - missing.length} passed, ${missing.length} failed`);

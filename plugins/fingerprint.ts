@@ -1,0 +1,176 @@
+// What a native project is made from, as one hash kept beside it, and the check builds run against it.
+// Gradle's and Xcode's checks run it as: node --import tsx plugins/fingerprint.ts --verify android|ios
+import type { Fingerprint, HashSource } from '@expo/fingerprint';
+import { loadProjectEnv } from '@expo/env';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { readReleaseSigning, signingSettingNames } from './release';
+
+export type NativePlatform = 'android' | 'ios';
+
+/** Kept inside the generated folder, so that `expo prebuild --clean` takes it away with the project. */
+export const fingerprintFileName = '.fingerprint';
+/** Set by our build command for the build it starts, which it has just checked: the native check then stops there. */
+export const checkedFingerprintEnv = 'VPN_SITE_FINGERPRINT';
+
+export interface RecordedFingerprint {
+  hash: string;
+  /** One per source, without contents: enough to say what changed. */
+  sources: { key: string; reason: string; hash: string | null }[];
+}
+
+/** The mode Expo CLI reads `.env.<mode>` files for: NODE_ENV, else development (release builds: production). */
+export function settingsMode(release = false): string {
+  return process.env.NODE_ENV || (release ? 'production' : 'development');
+}
+
+/**
+ * Loads `.env.<mode>.local`, `.env.local`, `.env.<mode>` and `.env` into process.env with Expo's own loader, as
+ * Expo CLI does before prebuild and run: values already in the environment win. Returns the files read.
+ */
+export function loadSettingsFiles(projectRoot: string, mode: string): string[] {
+  const loaded = loadProjectEnv(projectRoot, { mode, silent: true, force: true });
+  return loaded.result === 'loaded' ? loaded.files.map((file) => path.relative(projectRoot, file)) : [];
+}
+
+/**
+ * Evaluates app.config.ts and the signing settings as prebuild will, so that a refused setting stops with its
+ * own line before anything is made or removed.
+ */
+export async function checkSettings(projectRoot: string, platform: NativePlatform): Promise<void> {
+  // Loaded here, not at the top: the Gradle and Xcode checks that stop early never need it.
+  const { getConfig } = await import('expo/config');
+  try {
+    getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true });
+  } catch (error) {
+    // Expo wraps the config's own words in a line that names the file.
+    const lines = String((error as Error).message ?? error).split('\n');
+    throw new Error(lines.filter((line) => line.trim() && !line.startsWith('Error reading Expo config')).join(' '));
+  }
+  if (platform === 'android') readReleaseSigning(process.env, projectRoot);
+}
+
+// What prebuild reads that @expo/fingerprint does not see on its own: the plugins run through tsx (its list of
+// loaded modules misses them), the file they import from src/, app.config.ts itself, and settings that reach the
+// plugins without passing through the app config.
+function extraSources(projectRoot: string, platform: NativePlatform, env: NodeJS.ProcessEnv): HashSource[] {
+  const sources: HashSource[] = [
+    { type: 'dir', filePath: 'plugins', reasons: ['plugins'] },
+    { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
+    // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
+    { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
+  ];
+  if (platform === 'android') {
+    const settings = Object.fromEntries(signingSettingNames.map((name) => [name, env[name] ?? null]));
+    sources.push({ type: 'contents', id: 'settings:signing', contents: JSON.stringify(settings), reasons: ['signingSettings'] });
+  }
+  return sources;
+}
+
+export async function computeFingerprint(projectRoot: string, platform: NativePlatform): Promise<RecordedFingerprint> {
+  const { createFingerprintAsync } = await import('@expo/fingerprint');
+  const fingerprint: Fingerprint = await createFingerprintAsync(projectRoot, {
+    platforms: [platform],
+    // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing.
+    ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts'],
+    extraSources: extraSources(projectRoot, platform, process.env),
+    silent: true,
+  });
+  return {
+    hash: fingerprint.hash,
+    sources: fingerprint.sources.map((source) => ({
+      key: source.type === 'contents' ? source.id : source.filePath,
+      reason: source.reasons[0] ?? source.type,
+      hash: source.hash,
+    })),
+  };
+}
+
+const fingerprintPath = (projectRoot: string, platform: NativePlatform) => path.join(projectRoot, platform, fingerprintFileName);
+
+export function readRecordedFingerprint(projectRoot: string, platform: NativePlatform): RecordedFingerprint | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(fingerprintPath(projectRoot, platform), 'utf8')) as RecordedFingerprint;
+    return typeof parsed.hash === 'string' && Array.isArray(parsed.sources) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeRecordedFingerprint(projectRoot: string, platform: NativePlatform, fingerprint: RecordedFingerprint): void {
+  fs.writeFileSync(fingerprintPath(projectRoot, platform), `${JSON.stringify(fingerprint, null, 1)}\n`);
+}
+
+const reasonWords: Record<string, string> = {
+  expoConfig: 'the build settings or the app config',
+  appConfig: 'app.config.ts',
+  expoConfigExternalFile: 'the icon',
+  plugins: 'plugins/',
+  expoConfigPlugins: 'plugins/',
+  signingSettings: 'the signing settings',
+  expoAutolinkingAndroid: 'native packages',
+  expoAutolinkingIos: 'native packages',
+  rncoreAutolinkingAndroid: 'native packages',
+  rncoreAutolinkingIos: 'native packages',
+  'package:react-native': 'react-native',
+  bareGitIgnore: '.gitignore',
+  'packageJson:scripts': 'package.json scripts',
+};
+
+/** What differs between two fingerprints, in words: `the app config (build settings), plugins/`. */
+export function describeChange(before: RecordedFingerprint, after: RecordedFingerprint): string {
+  const old = new Map(before.sources.map((source) => [source.key, source.hash]));
+  const now = new Map(after.sources.map((source) => [source.key, source.hash]));
+  const changed = [
+    ...after.sources.filter((source) => old.get(source.key) !== source.hash),
+    ...before.sources.filter((source) => !now.has(source.key)),
+  ];
+  const words = [...new Set(changed.map((source) => reasonWords[source.reason] ?? source.reason))];
+  return words.join(', ') || 'its sources';
+}
+
+export type Freshness =
+  | { state: 'fresh'; fingerprint: RecordedFingerprint }
+  | { state: 'missing' | 'stale'; fingerprint: RecordedFingerprint; why: string };
+
+/** Whether the generated folder of `platform` was made from what the project holds now. */
+export async function checkFreshness(projectRoot: string, platform: NativePlatform): Promise<Freshness> {
+  const fingerprint = await computeFingerprint(projectRoot, platform);
+  const recorded = readRecordedFingerprint(projectRoot, platform);
+  if (!fs.existsSync(path.join(projectRoot, platform))) return { state: 'missing', fingerprint, why: `${platform}/ does not exist yet` };
+  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ was not made by npm run ${platform}, so what it was made from is not known` };
+  if (recorded.hash === fingerprint.hash) return { state: 'fresh', fingerprint };
+  return { state: 'stale', fingerprint, why: `${platform}/ is out of date (changed since it was made: ${describeChange(recorded, fingerprint)})` };
+}
+
+/** The check Gradle and Xcode run before a build: exit 0 when fresh, 1 with one line saying what to run when not. */
+async function verify(projectRoot: string, platform: NativePlatform): Promise<number> {
+  const recorded = readRecordedFingerprint(projectRoot, platform);
+  if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
+  loadSettingsFiles(projectRoot, settingsMode());
+  await checkSettings(projectRoot, platform);
+  const freshness = await checkFreshness(projectRoot, platform);
+  if (freshness.state === 'fresh') return 0;
+  console.error(
+    `${freshness.why}. Run npm run native:${platform} (or npm run ${platform}) ` +
+      'with the settings you build with, then build again',
+  );
+  return 1;
+}
+
+if (require.main === module) {
+  const [flag, platform] = process.argv.slice(2);
+  if (flag !== '--verify' || (platform !== 'android' && platform !== 'ios')) {
+    console.error('usage: node --import tsx plugins/fingerprint.ts --verify android|ios');
+    process.exit(2);
+  }
+  const projectRoot = path.resolve(__dirname, '..');
+  verify(projectRoot, platform).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`The ${platform} project cannot be checked: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(3);
+    },
+  );
+}
