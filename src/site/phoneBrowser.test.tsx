@@ -7,7 +7,7 @@ import { describeOn, testOn } from '../test/platform';
 import { renderRevealedApp, siteUrl } from '../test/renderApp';
 import { advance, flush } from '../test/timers';
 
-// The whole app on the browser component as each phone's really behaves: links, frames, and a
+// The whole app, with the browser component behaving as each phone's does: links, frames, and a
 // page process that dies.
 
 let log: jest.SpyInstance;
