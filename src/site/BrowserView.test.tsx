@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-/** The owner's side of the browser, wired as the root state wires it: retries, links, and a new view when one dies. */
+/** The owner's side of the browser, wired as SitePage wires it: retries, links, and a new view when one dies. */
 function renderOwned() {
   const owner = {
     controller: undefined as BrowserController | undefined,

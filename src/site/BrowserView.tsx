@@ -39,7 +39,7 @@ export interface BrowserViewProps {
    * on iOS it reloads this view; on Android this view can never draw again, so it is null there
    * and the owner mounts a new view under a new key, which loads the site (its history is gone).
    */
-  onBrowserGone?(revive: (() => void) | null): void;
+  onBrowserGone(revive: (() => void) | null): void;
   /** Pointers on the page; they only observe, the page gets every touch. */
   onPointerDown(contact: PointerContact): void;
   onPointerUp(contact: PointerContact): void;
@@ -139,11 +139,11 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         handlers.current.onNavigationRequest(url || null, { topFrame: isTopFrame !== false }),
       onRenderProcessGone: ({ nativeEvent }) => {
         console.log(`The browser's render process ${nativeEvent.didCrash ? 'crashed' : 'was ended by the system'}: a new view will load the site`);
-        handlers.current.onBrowserGone?.(null);
+        handlers.current.onBrowserGone(null);
       },
       onContentProcessDidTerminate: () => {
         console.log("The browser's content process ended: the page will reload");
-        handlers.current.onBrowserGone?.(() => webView.current?.reload());
+        handlers.current.onBrowserGone(() => webView.current?.reload());
       },
       // Typed here: the component derives this prop from a React Native path that has no types since 0.88.
       onScroll: ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => setAtTop(nativeEvent.contentOffset.y <= 0),

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,7 +18,7 @@ export interface SitePageProps {
   shown: boolean;
   /** Pointers on the page, and the start of each new page. */
   pointers: PagePointerHandlers & { onNewPage(): void };
-  /** "Yes" in the exit dialog; the system is asked to close the app right after. */
+  /** "Yes" in the exit dialog; the app's screen is finished right after. */
   onExit(): void;
   /** The network may have changed: a page waiting for its retry gets it now. */
   retryNow: Signal;
@@ -28,7 +28,8 @@ const ignoreEvent = (): void => {};
 
 /**
  * The one screen: the site in the browser inside the safe area, the progress bar over its top
- * edge. Only a progress report renders it again; the browser itself renders once.
+ * edge. Only a progress report renders it again, or a browser brought back after its page process
+ * died; the browser itself renders once.
  */
 export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePageProps) {
   // Set when the view reports its creation, and changes nothing on the page.
@@ -44,6 +45,13 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
   const { progress, trackProgress } = useLoadProgress(pull);
   const decideNavigation = useNavigationPolicy(browser);
   useBackGuard(browser, onExit);
+  // Android's view never draws again once its page process died: a new one under a new key
+  // takes its place and hands its controller over through onCreated. iOS's view hands over a reload.
+  const [generation, setGeneration] = useState(0);
+  const onBrowserGone = useCallback(
+    (revive: (() => void) | null) => recovery.browserGone(revive ?? (() => setGeneration((n) => n + 1))),
+    [recovery],
+  );
 
   const onLoadStart = useCallback(() => {
     pointers.onNewPage();
@@ -59,6 +67,7 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
       <View style={styles.page}>
         {shown && (
           <BrowserView
+            key={`site.browser.${generation}`}
             siteUrl={siteUrl}
             pullToRefresh={pull}
             onCreated={keepController}
@@ -68,6 +77,7 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
             onProgress={trackProgress}
             onNavigationRequest={decideNavigation}
             onHistoryUpdate={ignoreEvent}
+            onBrowserGone={onBrowserGone}
             onPointerDown={pointers.onPointerDown}
             onPointerUp={pointers.onPointerUp}
             onPointerCancel={pointers.onPointerCancel}

@@ -1,17 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
+import * as appLifecycle from '../../modules/app-lifecycle';
 import { liveBrowser } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn } from '../test/platform';
 import { renderApp, renderRevealedApp, siteUrl } from '../test/renderApp';
 import { advance, flush } from '../test/timers';
 
+// The module's fake, as jest.mock put it in place (src/test/setup.ts).
+const lifecycle = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 let uncaught: jest.Mock;
+let log: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   uncaught = jest.fn();
   ErrorUtils.setGlobalHandler(uncaught);
 });
@@ -67,24 +71,55 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     expect(dialogTitle()).not.toBeNull();
   });
 
-  test('"Yes" disconnects the tunnel before asking the system to close the app', async () => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {
-      fakeOpenvpn.calls.push('exitApp');
+  test('"Yes" asks for the disconnect, then finishes the activity, which detaches; the next start has no dialog', async () => {
+    const finish = lifecycle.finishActivity;
+    jest.spyOn(lifecycle, 'finishActivity').mockImplementationOnce(() => {
+      fakeOpenvpn.calls.push('finishActivity');
+      return finish();
     });
+    const first = await onFirstPage();
+    await pressBack();
+    expect(dialogTitle()).not.toBeNull();
+    fakeOpenvpn.calls.length = 0;
+    log.mockClear();
+    await act(async () => fireEvent.press(screen.getByText('Yes')));
+    await flush();
+    // The second disconnect is the detached activity's own.
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'finishActivity', 'disconnect']);
+    expect(log.mock.calls).toEqual([['detached']]);
+    expect(uncaught).not.toHaveBeenCalled();
+
+    // The destroyed activity takes its surface along; the process, and so the JavaScript, may stay.
+    await first.screen.unmountAsync();
+    lifecycle.resetAppLifecycle();
+    fakeOpenvpn.calls.length = 0;
+    await renderApp();
+    expect(dialogTitle()).toBeNull();
+    expect(fakeOpenvpn.calls).toContain('connect');
+    await advance(4999);
+    expect(screen.queryByTestId('site.browser')).toBeNull();
+    await advance(1);
+    expect(screen.getByTestId('site.browser')).toBeTruthy();
+    expect(dialogTitle()).toBeNull();
+    expect(lifecycle.finishRequests).toEqual([]);
+  });
+
+  test('a finish that fails is reported, after the disconnect request', async () => {
+    const failure = new Error('No current activity');
+    jest.spyOn(lifecycle, 'finishActivity').mockRejectedValueOnce(failure);
     await onFirstPage();
     await pressBack();
-    fakeOpenvpn.calls.length = 0;
     await act(async () => fireEvent.press(screen.getByText('Yes')));
-    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'exitApp']);
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(fakeOpenvpn.disconnectRequests).toBe(1);
+    expect(uncaught).toHaveBeenCalledWith(failure, false);
   });
 
   test('back before the browser exists opens nothing, closes nothing and reports an error', async () => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp');
     await renderApp();
     await pressBack();
     expect(dialogTitle()).toBeNull();
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(lifecycle.finishRequests).toEqual([]);
     expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('before the browser') }), false);
   });
 

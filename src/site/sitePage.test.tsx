@@ -102,6 +102,7 @@ describe('the browser view', () => {
       onProgress: record('progress'),
       onNavigationRequest: () => true,
       onHistoryUpdate: record('history'),
+      onBrowserGone: record('gone'),
       onPointerDown: record('down'),
       onPointerUp: record('up'),
       onPointerCancel: record('cancel'),

@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 
+import { finishActivity } from '../../modules/app-lifecycle';
 import { useOverlays } from '../lib/overlays';
 import { fireAndForget } from '../lib/reportUncaught';
 import type { BrowserController } from './BrowserController';
@@ -24,7 +25,7 @@ export function useBackGuard(browser: RefObject<BrowserController | undefined>, 
       onYes: () => {
         // In this order: the tunnel is asked down before the system is asked to close the app.
         onExit();
-        BackHandler.exitApp();
+        fireAndForget(finishActivity());
       },
     });
   });

@@ -23,6 +23,8 @@ export interface LoadRecovery {
   loadStopped(): void;
   loadFailed(error: LoadError): void;
   refreshed(): void;
+  /** The browser's page process died: `revive` brings the site back, on the same back-off. */
+  browserGone(revive: () => void): void;
 }
 
 /**
@@ -46,6 +48,7 @@ export function useLoadRecovery(browser: RefObject<BrowserController | undefined
       retry.loadFailed(!isPermanentLoadError(error));
     },
     refreshed: () => retry.reset(),
+    browserGone: (revive) => retry.browserGone(revive),
   }));
   return recovery;
 }

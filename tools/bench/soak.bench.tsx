@@ -11,8 +11,9 @@ import { advance, flush } from '../../src/test/timers';
 
 // A day of the whole app on its fakes, in ten-minute slots of ten-second steps: the tunnel
 // drops at the end of each slot and comes back a second later, the site is unreachable for
-// one hour, and touches, page loads, back presses and trips to the background are spread over
-// the day. What the app subscribed, scheduled and opened must be back where it started.
+// one hour, the browser's page process dies a few times (once twice in a row), and touches, page
+// loads, back presses and trips to the background are spread over the day. What the app
+// subscribed, scheduled and opened must be back where it started.
 
 const { detachedListenerCount } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 
@@ -24,6 +25,8 @@ const touchesInADay = 10_000;
 const loadsInADay = 1000;
 const tripsInADay = 100;
 const unreachable = { from: 60, to: 66 }; // slots: 10:00 to 11:00
+// Slots in which the render process dies, and how often in a row.
+const deathsInSlot: Record<number, number> = { 20: 1, 50: 1, 100: 1, 130: 2 };
 const heapGrowthLimit = 5 * 1024 * 1024;
 
 /** The share of `total` that falls on item `i` of `n`, so that the shares add up to `total`. */
@@ -42,7 +45,7 @@ function countLive() {
     'BackHandler subscriptions': backSubscriptions.size,
     'lifecycle module subscriptions': detachedListenerCount(),
     'webview page listeners': page?.listenerCount ?? 0,
-    'browser views': fakeBrowsers.length,
+    'browser views': fakeBrowsers.filter((view) => view.mounted).length,
     'openvpn emitter listeners': fakeOpenvpn.listener ? 1 : 0,
   };
 }
@@ -123,8 +126,37 @@ test('a day in the life of the app', async () => {
   const tunnelDown = () => act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }));
   const lifecycle = (status: AppStateStatus) => act(() => [...appStateListeners].forEach((listener) => listener(status)));
 
-  const done = { polls: 0, touches: 0, loads: 0, trips: 0, panels: 0, dialogs: 0, backSteps: 0, drops: 0, retries: 0 };
+  const done = { polls: 0, touches: 0, loads: 0, trips: 0, panels: 0, dialogs: 0, backSteps: 0, drops: 0, retries: 0, deaths: 0, revivals: 0 };
   let gestures = 0;
+  // Time beyond the slots' own: the back-off before a dead browser is back, one second at a time.
+  let extraMs = 0;
+
+  // The render process dies `times` in a row; the view that comes back loads the site, as the
+  // component loads its source, and takes the rest of the day.
+  async function browserDies(times: number): Promise<FakeBrowser> {
+    for (let death = 0; death < times; death += 1) {
+      const dying = liveBrowser();
+      await act(async () => dying.renderProcessGone(death % 2 === 1));
+      done.deaths += 1;
+      await flush();
+      // Back at once, or after the back-off when it died again so soon.
+      for (let waited = 0; liveBrowser() === dying; waited += 1000) {
+        if (waited >= 10_000) throw new Error('A dead browser did not come back within the longest back-off');
+        await advance(1000);
+        extraMs += 1000;
+      }
+    }
+    const live = liveBrowser();
+    if (live.gone || fakeBrowsers.some((view) => view !== live && view.mounted)) throw new Error('The dead browser was not replaced');
+    done.revivals += fakeBrowsers.length - 1;
+    // The dead views are the harness's record now, not the app's memory.
+    fakeBrowsers.splice(0, fakeBrowsers.length - 1);
+    await act(async () => {
+      if (siteUp) live.load(siteUrl);
+      else fail(live);
+    });
+    return live;
+  }
 
   interface SlotPlan {
     loads: number;
@@ -133,15 +165,19 @@ test('a day in the life of the app', async () => {
     touches(inSlot: number): number;
     /** Whether the site is unreachable in step `inSlot`. */
     down(inSlot: number): boolean;
+    /** Deaths of the browser's page process in a row, in step 20. */
+    deaths: number;
   }
 
   // Ten minutes of use, then the tunnel drops, after its 600th poll, and is back a second later.
-  async function slot(index: number, browser: FakeBrowser, plan: SlotPlan) {
+  async function slot(index: number, plan: SlotPlan) {
+    let browser = liveBrowser();
     for (let inSlot = 0; inSlot < stepsPerSlot; inSlot += 1) {
       siteUp = !plan.down(inSlot);
       await advance(stepMs);
       done.retries += browser.calls.filter((call) => call === 'reload').length;
       await answerBrowser(browser);
+      if (inSlot === 20 && plan.deaths > 0) browser = await browserDies(plan.deaths);
 
       if (inSlot === 30) {
         // Three fingers open the panel; it closes by a tap on its barrier or the back key.
@@ -212,32 +248,33 @@ test('a day in the life of the app', async () => {
   }
 
   await renderRevealedApp();
-  const browser = liveBrowser();
   tunnelUp();
-  await act(async () => browser.load(siteUrl));
+  await act(async () => liveBrowser().load(siteUrl));
   // One slot of everything first, an outage included, so that modules loaded and code compiled
   // on first use count as the start.
   for (let warmUp = 0; warmUp < 3; warmUp += 1) {
-    await slot(-1, browser, { loads: 7, trips: 1, touches: () => 2, down: (inSlot) => inSlot < 20 });
+    await slot(-1, { loads: 7, trips: 1, touches: () => 2, down: (inSlot) => inSlot < 20, deaths: 2 });
   }
-  await settle(browser);
+  await settle(liveBrowser());
   jest.clearAllMocks();
   const startCounts = countLive();
   const startHeap = await heapAfterGc();
   fakeOpenvpn.calls.length = 0;
   for (const key of Object.keys(done)) done[key as keyof typeof done] = 0;
+  extraMs = 0;
 
   for (let index = 0; index < slots; index += 1) {
     const down = index >= unreachable.from && index < unreachable.to;
-    await slot(index, browser, {
+    await slot(index, {
       loads: share(loadsInADay, index, slots),
       trips: share(tripsInADay, index, slots),
       touches: (inSlot) => share(touchesInADay - 3 * slots, index * stepsPerSlot + inSlot, steps),
       down: () => down,
+      deaths: deathsInSlot[index] ?? 0,
     });
   }
 
-  await settle(browser);
+  await settle(liveBrowser());
   jest.clearAllMocks();
   const endCounts = countLive();
   const endHeap = await heapAfterGc();
@@ -248,7 +285,7 @@ test('a day in the life of the app', async () => {
     return `  ${name}: ${startCounts[key]} -> ${endCounts[key]}`;
   });
   const lines = [
-    `simulated: ${slots * (stepsPerSlot * stepMs + 1000) / 1000} s; ${done.polls} status polls, ${done.drops} tunnel drops, ${done.touches} touches (${done.panels} panel opens and closes), ${done.loads} page loads, ${done.retries} retries, ${done.trips} trips to the background, ${done.backSteps} back presses, ${done.dialogs} exit dialogs`,
+    `simulated: ${(slots * (stepsPerSlot * stepMs + 1000) + extraMs) / 1000} s; ${done.polls} status polls, ${done.drops} tunnel drops, ${done.touches} touches (${done.panels} panel opens and closes), ${done.loads} page loads, ${done.retries} retries, ${done.trips} trips to the background, ${done.backSteps} back presses, ${done.dialogs} exit dialogs, ${done.deaths} browser deaths (${done.revivals} new views)`,
     'live at start -> end:',
     ...rows,
     `heap after GC: ${mb(startHeap)} -> ${mb(endHeap)} (growth ${mb(endHeap - startHeap)}, limit ${mb(heapGrowthLimit)})`,
@@ -258,5 +295,6 @@ test('a day in the life of the app', async () => {
   process.stdout.write(`${lines.join('\n')}\n`);
 
   expect(endCounts).toEqual(startCounts);
+  expect(done.revivals).toBe(done.deaths);
   expect(endHeap - startHeap).toBeLessThanOrEqual(heapGrowthLimit);
 }, 15 * 60_000);

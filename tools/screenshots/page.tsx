@@ -32,6 +32,7 @@ function HomePage({ progress }: { progress: number }) {
           onProgress={ignore}
           onNavigationRequest={() => true}
           onHistoryUpdate={ignore}
+          onBrowserGone={ignore}
           onPointerDown={ignore}
           onPointerUp={ignore}
           onPointerCancel={ignore}
