@@ -69,9 +69,12 @@ function extraSources(projectRoot: string, platform: NativePlatform, env: NodeJS
 }
 
 export async function computeFingerprint(projectRoot: string, platform: NativePlatform): Promise<RecordedFingerprint> {
-  const { createFingerprintAsync } = await import('@expo/fingerprint');
+  const { createFingerprintAsync, SourceSkips } = await import('@expo/fingerprint');
   const fingerprint: Fingerprint = await createFingerprintAsync(projectRoot, {
     platforms: [platform],
+    // Expo's default leaves the versions out, for over-the-air updates; here they are written into the
+    // native projects, so a new version or build number makes the project anew.
+    sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
     // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing.
     ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts'],
     extraSources: extraSources(projectRoot, platform, process.env),

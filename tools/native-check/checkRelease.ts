@@ -204,6 +204,7 @@ async function fingerprintChecks(root: string): Promise<Check[]> {
   return [
     await differs('APP_ID', hash('android', { APP_ID: 'com.example.other' })),
     await differs('APP_BUILD (iOS)', hash('ios', { APP_BUILD: '9' }), ios),
+    await differs('APP_VERSION (Android)', hash('android', { APP_VERSION: '9.9.9' })),
     await differs('ANDROID_KEY_ALIAS', hash('android', { ANDROID_KEY_ALIAS: 'other' })),
     await differs('ANDROID_DEBUG_SIGNED_RELEASE', hash('android', { ANDROID_DEBUG_SIGNED_RELEASE: '1' })),
     await differs('a plugin file', edit('plugins/android.ts', append('\n// changed\n'))),
