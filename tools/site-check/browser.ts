@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { launch, type Browser, type HTTPResponse, type Page } from 'puppeteer-core';
 
 import { makePageToken, pagePointerScript, routePagePointer } from '../../src/site/pagePointers';
-import { InputError } from './profile';
-import { MachineError } from './tunnel';
+import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 
 /** The phone the page is shown on: a 6.3-inch Android phone in portrait. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -30,7 +29,7 @@ export async function readCa(path: string): Promise<{ ca: TrustedCa; pem: string
     pem = await readFile(path, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new InputError(`${code === 'ENOENT' ? 'CA file not found' : `CA file cannot be read (${code})`}: ${path}`);
+    throw new CheckFailure(`${code === 'ENOENT' ? 'CA file not found' : `CA file cannot be read (${code})`}: ${path}`, exitCode.badInput);
   }
   // One certificate and nothing else: a file that merely holds one (a profile, a bundle) is not meant.
   const only = /^\s*-----BEGIN CERTIFICATE-----[A-Za-z0-9+/=\s]+-----END CERTIFICATE-----\s*$/.test(pem);
@@ -39,9 +38,9 @@ export async function readCa(path: string): Promise<{ ca: TrustedCa; pem: string
     if (!only) throw new Error();
     certificate = new X509Certificate(pem);
   } catch {
-    throw new InputError(`not a PEM file with one certificate: ${path}`);
+    throw new CheckFailure(`not a PEM file with one certificate: ${path}`, exitCode.badInput);
   }
-  if (!certificate.ca) throw new InputError(`not a CA certificate (basicConstraints CA:FALSE): ${path}`);
+  if (!certificate.ca) throw new CheckFailure(`not a CA certificate (basicConstraints CA:FALSE): ${path}`, exitCode.badInput);
   return { ca: { path, subject: certificate.subject.replace(/\n/g, ', ') }, pem };
 }
 
@@ -49,7 +48,7 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
   return new Promise((done, fail) =>
     execFile(command, args, { env, timeout: 15_000 }, (error, _stdout, stderr) => {
       if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-        fail(new MachineError(`${command} is not installed (Debian: apt-get install libnss3-tools); --ca needs it`));
+        fail(new CheckFailure(`${command} is not installed (Debian: apt-get install libnss3-tools); --ca needs it`, exitCode.machine));
       } else if (error) {
         fail(new Error(`${command}: ${stderr.trim() || error.message}`));
       } else {

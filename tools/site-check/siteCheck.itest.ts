@@ -185,14 +185,29 @@ if (!unavailable) {
       await assertClean();
     });
 
-    test("a missing profile gets tunnel:check's words", async () => {
-      const run = await new Promise<Run>((done) =>
-        execFile(process.execPath, ['--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'), join(lab.folder, 'none.ovpn')],
-          { cwd: repo, env: { ...process.env, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
-          (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr, last: stderr.trim() })),
-      );
-      assert.equal(run.code, 2);
-      assert.equal(run.last, `profile not found: ${join(lab.folder, 'none.ovpn')}`);
-    });
+    // The profile as tunnel:check reads it, with its words: file, content (none: no file), last line.
+    const profileCases: [string, string, (() => Promise<Buffer>) | undefined, (path: string) => string][] = [
+      ["a missing profile gets tunnel:check's words", 'none.ovpn', undefined, (path) => `profile not found: ${path}`],
+      ['two byte-order marks before a directive on line 1 are refused, as openvpn reads them', 'two-marks.ovpn',
+        async () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(`plugin ${join(lab.folder, 'plugin.so')}\n`), await readFile(lab.profilePath)]),
+        (path) => `malformed profile: ${path}:1: a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others`],
+      // Only a decoder that keeps the mark sees this one.
+      ['one byte-order mark is refused as tunnel:check refuses it', 'one-mark.ovpn',
+        async () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), await readFile(lab.profilePath)]),
+        (path) => `malformed profile: ${path}:1: a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others`],
+    ];
+    for (const [name, file, content, verdict] of profileCases) {
+      test(name, async () => {
+        const path = join(lab.folder, file);
+        if (content) await writeFile(path, await content(), { mode: 0o600 });
+        const run = await new Promise<Run>((done) =>
+          execFile(process.execPath, ['--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'), path],
+            { cwd: repo, env: { ...process.env, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+            (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr, last: stderr.trim() })),
+        );
+        assert.equal(run.code, 2, run.stderr);
+        assert.equal(run.last, verdict(path));
+      });
+    }
   });
 }

@@ -4,14 +4,16 @@
 import { execFile } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine } from '../lib/commandLine';
+import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
+import { readVettedProfile } from '../tunnel-check/profileFile';
+import { readTimeout } from '../tunnel-check/tunnelRun';
 import { abandonVisit, phone, readCa, visit, type PageVisit, type TrustedCa } from './browser';
-import { InputError, readVettedProfile } from './profile';
-import { bringUp, MachineError, TunnelError, type Tunnel } from './tunnel';
+import { bringUp, type Tunnel } from './tunnel';
 import { webViewLoadError } from './webViewErrors';
 
 const usage = `usage: npm run site:check -- <profile.ovpn> [--site <https address>] [--ca <ca.pem>] [--screenshot <file.png>] [--timeout <seconds>]
@@ -20,21 +22,20 @@ const usage = `usage: npm run site:check -- <profile.ovpn> [--site <https addres
   --screenshot  where the phone-sized screenshot goes (default: site-check.png)
   --timeout     seconds for the tunnel to come up, and again for the page's load event (default 30)`;
 
-const exit = { loaded: 0, notLoaded: 1, badInput: 2, machine: 3 } as const;
+const exit = { ...exitCode, loaded: 0, notLoaded: exitCode.failed } as const;
 
-class NotLoaded extends Error {
-  override name = 'NotLoaded';
-}
+const notLoaded = (message: string) => new CheckFailure(message, exit.notLoaded);
+const badInput = (message: string) => new CheckFailure(message, exit.badInput);
 
 function siteAddress(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new InputError(`the site is not an address: ${text}`);
+    throw badInput(`the site is not an address: ${text}`);
   }
   if (url.protocol !== 'https:' || !url.hostname) {
-    throw new InputError(`the site must be an https address, as the app's is: ${text}`);
+    throw badInput(`the site must be an https address, as the app's is: ${text}`);
   }
   return url;
 }
@@ -51,13 +52,10 @@ function arguments_() {
     { maxPositionals: 1 },
   );
   const [profilePath] = positionals;
-  if (!profilePath) throw new InputError(usage);
-  const timeoutSeconds = Number(values.timeout ?? 30);
-  if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0 || timeoutSeconds > 3600) {
-    throw new InputError('--timeout needs a number of seconds above 0 and at most 3600');
-  }
+  if (!profilePath) throw badInput(usage);
+  const timeoutSeconds = readTimeout(values.timeout);
   const screenshot = resolve(values.screenshot ?? 'site-check.png');
-  if (!screenshot.endsWith('.png')) throw new InputError(`the screenshot is a PNG: give a file name ending in .png (${values.screenshot})`);
+  if (!screenshot.endsWith('.png')) throw badInput(`the screenshot is a PNG: give a file name ending in .png (${values.screenshot})`);
   const site = siteAddress(values.site ?? process.env.SITE_URL ?? 'https://example.org');
   return { profilePath, site, ca: values.ca, screenshot, timeoutSeconds };
 }
@@ -72,7 +70,7 @@ function output(command: string, args: readonly string[]): Promise<string> {
 
 async function requireTools(withCa: boolean): Promise<string> {
   const chromium = findChromium();
-  if (!chromium) throw new MachineError('chromium is not installed (Debian: apt-get install chromium, or set CHROMIUM)');
+  if (!chromium) throw new CheckFailure('chromium is not installed (Debian: apt-get install chromium, or set CHROMIUM)', exit.machine);
   for (const [tool, args, install] of [
     ['ip', ['-V'], 'iproute2'],
     ['openvpn', ['--version'], 'openvpn'],
@@ -83,7 +81,7 @@ async function requireTools(withCa: boolean): Promise<string> {
     } catch (error) {
       // certutil -H and openvpn --version exit non-zero while working; only a missing program counts.
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new MachineError(`${tool} is not installed (Debian: apt-get install ${install})`);
+        throw new CheckFailure(`${tool} is not installed (Debian: apt-get install ${install})`, exit.machine);
       }
     }
   }
@@ -104,13 +102,13 @@ async function resolveSite(host: string, tunnel: Tunnel): Promise<{ address?: st
   if (isIP(host)) return { address: host, how: 'an address, no name to resolve' };
   const [server] = tunnel.dnsServers;
   if (!server) {
-    throw new NotLoaded(
+    throw notLoaded(
       `the VPN server pushes no DNS server (dhcp-option DNS): the phone would ask its own network's DNS for ${host}, outside the tunnel`,
     );
   }
   const via = await routeOf(server);
   if (via !== tunnel.device) {
-    throw new NotLoaded(`the tunnel's DNS server ${server} is reached through ${via ?? 'no route'}, not the tunnel (${tunnel.device})`);
+    throw notLoaded(`the tunnel's DNS server ${server} is reached through ${via ?? 'no route'}, not the tunnel (${tunnel.device})`);
   }
   const resolver = new Resolver({ timeout: 3000, tries: 2 });
   resolver.setServers([server]);
@@ -195,15 +193,14 @@ async function check(): Promise<number> {
 
   const { profilePath, site, ca: caPath, screenshot, timeoutSeconds } = arguments_();
   const chromium = await requireTools(caPath !== undefined);
-  const folder = dirname(resolve(profilePath));
-  const profile = await readVettedProfile(profilePath, folder);
+  const profile = await readVettedProfile(profilePath);
   let trusted: { ca: TrustedCa; pem: string } | undefined;
   if (caPath) {
     trusted = await readCa(caPath);
     console.log(`trusting for this run only: ${trusted.ca.subject} (${caPath}); a phone needs this CA installed`);
   }
 
-  const tunnel = await bringUp(profile, profilePath, folder, timeoutSeconds);
+  const tunnel = await bringUp(profile, profilePath, timeoutSeconds);
   cleanUp = async () => {
     await abandonVisit().catch(() => undefined);
     await tunnel.close();
@@ -217,7 +214,7 @@ async function check(): Promise<number> {
     if (address) {
       const via = await routeOf(address);
       if (via !== tunnel.device) {
-        throw new NotLoaded(
+        throw notLoaded(
           `not through the tunnel: ${host === address ? address : `${host} (${address})`} is reached through ${via ?? 'no route'}, not ${tunnel.device}; the check loads the site through the tunnel only`,
         );
       }
@@ -242,11 +239,7 @@ check().then(
   (code) => stopping || process.exit(code),
   (error: unknown) => {
     if (stopping) return;
-    const code =
-      error instanceof InputError ? exit.badInput :
-      error instanceof MachineError ? exit.machine :
-      error instanceof TunnelError || error instanceof NotLoaded ? exit.notLoaded :
-      undefined;
+    const code = error instanceof CheckFailure ? error.code : undefined;
     console.error(code === undefined ? `site:check failed: ${error instanceof Error ? error.message : String(error)}` : (error as Error).message);
     process.exit(code ?? exit.notLoaded);
   },
