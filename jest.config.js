@@ -5,6 +5,8 @@ function project(platform) {
     displayName: platform,
     preset: `jest-expo/${platform}`,
     clearMocks: true,
+    // Whole-app tests under fake timers take well under a second, but several seconds on a loaded CI machine.
+    testTimeout: 20000,
     setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
     transform: {
       '\\.ovpn$': 'jest-expo/src/preset/assetFileTransformer.js',
