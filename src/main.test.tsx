@@ -4,20 +4,9 @@ import { fakeBrowsers } from './test/fakeBrowser';
 import { fakeFiles } from './test/fakeFiles';
 import { fakeOpenvpn, initializeRequest } from './test/fakeOpenvpnModule';
 import { renderApp } from './test/renderApp';
-import { advance } from './test/timers';
+import { advance, watchAppTest } from './test/timers';
 
-let uncaught: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.fn();
-  ErrorUtils.setGlobalHandler(uncaught);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+const watched = watchAppTest();
 
 const browserShown = () => rntl.queryByTestId('site.browser') !== null;
 
@@ -51,7 +40,7 @@ describe('start-up', () => {
     await advance(10_000);
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
     expect(browserShown()).toBe(false);
-    expect(uncaught).toHaveBeenCalledWith(failure, false);
+    expect(watched.uncaught).toHaveBeenCalledWith(failure, false);
   });
 
   test.each([
@@ -62,14 +51,14 @@ describe('start-up', () => {
     await advance(10_000);
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
     expect(browserShown()).toBe(false);
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(message) }), false);
+    expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(message) }), false);
   });
 
   test('a failed connect request is reported and the site is still shown', async () => {
     fakeOpenvpn.fail('connect', new Error('VPN permission denied'));
     await renderApp();
     await advance(5000);
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'VPN permission denied' }), false);
+    expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'VPN permission denied' }), false);
     expect(browserShown()).toBe(true);
   });
 });
@@ -79,5 +68,5 @@ test('unmounting leaves the tunnel and the reveal timer alone; the reveal then f
   await screen.unmountAsync();
   expect(fakeOpenvpn.disconnectRequests).toBe(0);
   await advance(5000);
-  expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('after its page was unmounted') }), false);
+  expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('after its page was unmounted') }), false);
 });

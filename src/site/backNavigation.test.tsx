@@ -6,20 +6,11 @@ import { liveBrowser } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn } from '../test/platform';
 import { renderApp, renderRevealedApp, siteUrl } from '../test/renderApp';
-import { advance, flush } from '../test/timers';
+import { advance, flush, watchAppTest } from '../test/timers';
 
 // The module's fake, as jest.mock put it in place (src/test/setup.ts).
 const lifecycle = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
-let uncaught: jest.Mock;
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.fn();
-  ErrorUtils.setGlobalHandler(uncaught);
-});
-afterEach(() => jest.useRealTimers());
+const watched = watchAppTest();
 
 async function pressBack() {
   await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -81,13 +72,13 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     await pressBack();
     expect(dialogTitle()).not.toBeNull();
     fakeOpenvpn.calls.length = 0;
-    log.mockClear();
+    watched.log.mockClear();
     await act(async () => fireEvent.press(screen.getByText('Yes')));
     await flush();
     // The second disconnect is the detached activity's own.
     expect(fakeOpenvpn.calls).toEqual(['disconnect', 'finishActivity', 'disconnect']);
-    expect(log.mock.calls).toEqual([['detached']]);
-    expect(uncaught).not.toHaveBeenCalled();
+    expect(watched.log.mock.calls).toEqual([['detached']]);
+    expect(watched.uncaught).not.toHaveBeenCalled();
 
     // The destroyed activity takes its surface along; the process, and so the JavaScript, may stay.
     await first.screen.unmountAsync();
@@ -112,7 +103,7 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     await act(async () => fireEvent.press(screen.getByText('Yes')));
     await flush();
     expect(fakeOpenvpn.disconnectRequests).toBe(1);
-    expect(uncaught).toHaveBeenCalledWith(failure, false);
+    expect(watched.uncaught).toHaveBeenCalledWith(failure, false);
   });
 
   test('back before the browser exists opens nothing, closes nothing and reports an error', async () => {
@@ -120,7 +111,7 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     await pressBack();
     expect(dialogTitle()).toBeNull();
     expect(lifecycle.finishRequests).toEqual([]);
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('before the browser') }), false);
+    expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('before the browser') }), false);
   });
 
   test('an unmounted page no longer takes back requests: they go on to the system', async () => {
@@ -129,6 +120,6 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     await app.unmountAsync();
     await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
-    expect(uncaught).not.toHaveBeenCalled();
+    expect(watched.uncaught).not.toHaveBeenCalled();
   });
 });

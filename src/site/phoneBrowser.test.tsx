@@ -5,21 +5,12 @@ import { fakeBrowsers, liveBrowser, type FakeBrowser } from '../test/fakeBrowser
 import { connectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn, testOn } from '../test/platform';
 import { renderRevealedApp, siteUrl } from '../test/renderApp';
-import { advance, flush } from '../test/timers';
+import { advance, flush, watchAppTest } from '../test/timers';
 
 // The whole app, with the browser component behaving as each phone's does: links, frames, and a
 // page process that dies.
 
-let log: jest.SpyInstance;
-let uncaught: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.fn();
-  ErrorUtils.setGlobalHandler(uncaught);
-});
-afterEach(() => jest.useRealTimers());
+const watched = watchAppTest();
 
 const news = 'https://example.org/news';
 
@@ -33,7 +24,7 @@ async function connectedOnNews(): Promise<FakeBrowser> {
     browser.load(news);
   });
   fakeOpenvpn.calls.length = 0;
-  log.mockClear();
+  watched.log.mockClear();
   return browser;
 }
 
@@ -49,7 +40,7 @@ describe('a browser whose page process died', () => {
     await act(async () => dead.renderProcessGone(false));
     await flush();
     expect(fakeOpenvpn.calls).toEqual([]);
-    expect(log.mock.calls).toEqual([["The browser's render process was ended by the system: a new view will load the site"]]);
+    expect(watched.log.mock.calls).toEqual([["The browser's render process was ended by the system: a new view will load the site"]]);
 
     const browser = liveBrowser();
     expect(browser).not.toBe(dead);
@@ -91,7 +82,7 @@ describe('a browser whose page process died', () => {
     expect(browser.canGoBack).toBe(true);
 
     expect(fakeOpenvpn.calls).toEqual([]);
-    expect(log.mock.calls).toEqual([["The browser's content process ended: the page will reload"]]);
+    expect(watched.log.mock.calls).toEqual([["The browser's content process ended: the page will reload"]]);
     await openPanel();
     expect(screen.getByText('TunnelStage.connected')).toBeTruthy();
   });
@@ -112,8 +103,8 @@ describe('a browser whose page process died', () => {
     await advance(1);
     expect(revivals()).toBe(2);
     expect(screen.getAllByTestId('site.browser')).toHaveLength(1);
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(uncaught).not.toHaveBeenCalled();
+    expect(watched.log).toHaveBeenCalledTimes(2);
+    expect(watched.uncaught).not.toHaveBeenCalled();
   });
 });
 
@@ -131,7 +122,7 @@ describeOn('ios', "only iOS's Linking rejects for an undeclared scheme, and only
     expect(Linking.openURL).toHaveBeenCalledWith(whatsapp);
     expect(browser.calls).toEqual([]);
     expect(browser.url).toBe('https://example.org/contact');
-    expect(uncaught).not.toHaveBeenCalled();
+    expect(watched.uncaught).not.toHaveBeenCalled();
   });
 
   test("a frame's link that no app opens never navigates the main frame", async () => {
@@ -144,7 +135,7 @@ describeOn('ios', "only iOS's Linking rejects for an undeclared scheme, and only
     await flush();
     expect(browser.calls).toEqual([]);
     expect(browser.url).toBe('https://example.org/map');
-    expect(log).toHaveBeenCalledWith(`A frame's link that no app opens is dropped: ${blob}`);
+    expect(watched.log).toHaveBeenCalledWith(`A frame's link that no app opens is dropped: ${blob}`);
     // The same link asked for by the top frame is handed back to it.
     expect(browser.ask(blob)).toBe(false);
     await flush();

@@ -5,28 +5,16 @@ import * as appLifecycle from '../../modules/app-lifecycle';
 import { fakeFiles } from '../test/fakeFiles';
 import { connectSequence, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
 import { sampleProfile } from '../test/renderApp';
-import { flush } from '../test/timers';
+import { flush, watchAppTest } from '../test/timers';
 import { TunnelStage } from './TunnelStage';
 import { useTunnelSession } from './useTunnelSession';
 
-let log: jest.SpyInstance;
-let uncaught: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  uncaught = jest.fn();
-  ErrorUtils.setGlobalHandler(uncaught);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+const watched = watchAppTest();
 
 // The module's fake, as jest.mock put it in place.
 const { emitDetached, detachedListenerCount } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 
-const logged = () => log.mock.calls.map((args) => args.join(' '));
+const logged = () => watched.log.mock.calls.map((args) => args.join(' '));
 const request = { appGroup: 'group.com.example.vpnsite', providerBundleIdentifier: 'com.example.vpnsite.tunnel', description: 'VPN Application' };
 
 /** The session alone, on the module's fake, with its two events recorded. */
@@ -81,13 +69,13 @@ describe('start-up', () => {
     const { onConnectRequested } = await renderSession();
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
     expect(onConnectRequested).not.toHaveBeenCalled();
-    expect(uncaught).toHaveBeenCalledWith(failure, false);
+    expect(watched.uncaught).toHaveBeenCalledWith(failure, false);
   });
 
   test('a failed connect request is reported, and counts as a request all the same', async () => {
     fakeOpenvpn.fail('connect', new Error('VPN permission denied'));
     const { onConnectRequested } = await renderSession();
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'VPN permission denied' }), false);
+    expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'VPN permission denied' }), false);
     expect(onConnectRequested).toHaveBeenCalledTimes(1);
   });
 });
@@ -115,15 +103,15 @@ describe('lifecycle', () => {
 
   test.each(['active', 'inactive', 'background'] as const)('"%s" prints nothing and disconnects nothing', async (status) => {
     await renderSession();
-    log.mockClear();
+    watched.log.mockClear();
     act(() => appStateListeners().forEach((listener) => listener(status)));
-    expect(log).not.toHaveBeenCalled();
+    expect(watched.log).not.toHaveBeenCalled();
     expect(fakeOpenvpn.disconnectRequests).toBe(0);
   });
 
   test('each detached report prints "detached" and disconnects again', async () => {
     await renderSession();
-    log.mockClear();
+    watched.log.mockClear();
     act(() => emitDetached());
     await flush();
     expect(logged()).toEqual(['detached']);
@@ -159,6 +147,6 @@ describe('profile', () => {
     const { onConnectRequested } = await renderSession({ profile: null });
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
     expect(onConnectRequested).not.toHaveBeenCalled();
-    expect(uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/assets\/cert\.ovpn/) }), false);
+    expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/assets\/cert\.ovpn/) }), false);
   });
 });
