@@ -5,8 +5,6 @@ function project(platform) {
     displayName: platform,
     preset: `jest-expo/${platform}`,
     clearMocks: true,
-    // Whole-app tests under fake timers take well under a second, but several seconds on a loaded CI machine.
-    testTimeout: 20000,
     setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
     transform: {
       '\\.ovpn$': 'jest-expo/src/preset/assetFileTransformer.js',
@@ -18,4 +16,7 @@ function project(platform) {
 
 module.exports = {
   projects: [project('android'), project('ios')],
+  // A whole-app test takes well under a second, but the first of a file can take several on a loaded
+  // machine. Only the root config sets it: projects ignore it.
+  testTimeout: 20000,
 };
