@@ -100,12 +100,7 @@ export class FakeBrowser {
   load(url: string): void {
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index += 1;
-    this.startPage();
-    this.send('onLoadStart', { loading: true });
-    this.send('onLoadProgress', { progress: 0.1 });
-    this.send('onLoadProgress', { progress: 1 });
-    this.send('onLoad');
-    this.send('onNavigationStateChange');
+    this.reloaded();
   }
 
   /** A reload the native side has finished: a new document at the same address, reported as a load is. */
