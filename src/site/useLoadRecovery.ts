@@ -10,9 +10,9 @@ import { LoadRetry } from './loadRetry';
 
 /** Reloads, then loads the current address again; the reload and the address question go out together. */
 export async function reloadCurrent(browser: RefObject<BrowserController | undefined>): Promise<void> {
-  if (browser.current) fireAndForget(browser.current.reload());
   const controller = browser.current;
   if (!controller) return;
+  fireAndForget(controller.reload());
   const url = await controller.getUrl();
   fireAndForget(controller.loadUrl(url));
 }
