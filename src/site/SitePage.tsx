@@ -20,8 +20,8 @@ export interface SitePageProps {
   pointers: PagePointerHandlers & { onNewPage(): void };
   /** "Yes" in the exit dialog; the app's screen is finished right after. */
   onExit(): void;
-  /** The network may have changed: a page waiting for its retry gets it now. */
-  retryNow: Signal;
+  /** The tunnel has just come up: a page that failed without it gets one more try. */
+  onConnected: Signal;
 }
 
 const ignoreEvent = (): void => {};
@@ -31,13 +31,13 @@ const ignoreEvent = (): void => {};
  * edge. Only a progress report renders it again, or a browser brought back after its page process
  * died; the browser itself renders once.
  */
-export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePageProps) {
+export function SitePage({ siteUrl, shown, pointers, onExit, onConnected }: SitePageProps) {
   // Set when the view reports its creation, and changes nothing on the page.
   const browser = useRef<BrowserController | undefined>(undefined);
   const keepController = useCallback((controller: BrowserController) => {
     browser.current = controller;
   }, []);
-  const recovery = useLoadRecovery(browser, retryNow);
+  const recovery = useLoadRecovery(browser, onConnected);
   const pull = usePullToRefresh(async () => {
     recovery.refreshed();
     await browser.current?.reload();
@@ -67,7 +67,7 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
       <View style={styles.page}>
         {shown && (
           <BrowserView
-            key={`site.browser.${generation}`}
+            key={`${siteUrl} ${generation}`}
             siteUrl={siteUrl}
             pullToRefresh={pull}
             onCreated={keepController}

@@ -5,7 +5,7 @@ import type { PointerContact } from '../lib/PointerContact';
 import { fireAndForget } from '../lib/reportUncaught';
 import { pagePointersReset, pointerCancel, pointerDown, pointerUp, type PointerHost } from './pointerCount';
 import { showTunnelPanel } from './TunnelPanel';
-import type { TunnelSession } from './useTunnelSession';
+import type { TunnelSession } from './tunnelSession';
 
 /** The pointer handlers for the page, and the start of a new page. All stay the same for the run. */
 export interface PanelGesture {
