@@ -357,8 +357,8 @@ if (chromium) {
           await cdp.send('Page.enable');
           const reached: string[] = [];
           const evaluated = new Promise<void>((resolve) => {
-            cdp.on(event, (params: { frame?: { parentId?: string } }) => {
-              if (params.frame?.parentId) return;
+            cdp.on(event, (params: unknown) => {
+              if ((params as { frame?: { parentId?: string } }).frame?.parentId) return;
               void cdp
                 .send('Runtime.evaluate', {
                   expression: `${asStartScript(pagePointerScript(token))} location.href`,
