@@ -81,6 +81,7 @@ export function SitePage({ siteUrl, shown, pointers, onExit, onConnected }: Site
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.page}>
+        {/* A rebuilt activity is a new native view: the component cannot carry the page's history over, so it starts at the site. */}
         {shown && (
           <View key={`${siteUrl} ${generation}`} style={styles.page} testID="site.container" {...touches}>
             <BrowserView
