@@ -61,12 +61,15 @@ describe('a remount belongs to the same run', () => {
   });
 
   test('under StrictMode exactly one connect, and the first stage and status print once', async () => {
+    // React Native's Animated, under the progress bar, still calls findNodeHandle, which StrictMode warns of.
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderApp({ strict: true });
     await advance(5000);
     expect(connects()).toBe(1);
     expect(subscriptions()).toBe(1);
     expect(logged().filter((line) => line.endsWith('last stage') || line.endsWith('last status'))).toHaveLength(2);
     expect(browserShown()).toBe(true);
+    expect(errors.mock.calls.map(([message]) => String(message)).filter((message) => !message.includes('findNodeHandle is deprecated in StrictMode'))).toEqual([]);
   });
 });
 
