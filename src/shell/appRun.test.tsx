@@ -69,7 +69,8 @@ describe('a remount belongs to the same run', () => {
     expect(subscriptions()).toBe(1);
     expect(logged().filter((line) => line.endsWith('last stage') || line.endsWith('last status'))).toHaveLength(2);
     expect(browserShown()).toBe(true);
-    expect(errors.mock.calls.map(([message]) => String(message)).filter((message) => !message.includes('findNodeHandle is deprecated in StrictMode'))).toEqual([]);
+    const others = errors.mock.calls.filter(([format, name]) => !(String(format).includes('is deprecated in StrictMode') && name === 'findNodeHandle'));
+    expect(others).toEqual([]);
   });
 });
 
