@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 
 import { decodePng, type RgbImage } from '../assets/png';
 import { findChromium, noChromium, openChromium, serve } from '../lab/chromium';
+import { readCommandLine } from '../lib/commandLine';
 import { stageText } from '../../src/tunnel/TunnelStage';
 import { bundlePage } from './bundle';
 import { glyphDrawn, isBlank, type Box } from './pixels';
@@ -186,6 +187,10 @@ async function checkGlyph(tab: Page, image: RgbImage): Promise<string[]> {
   return verdict === true ? [] : [`the glyph is not drawn: ${verdict}`];
 }
 
+readCommandLine(
+  'usage: npm run screenshots\n  renders the app\'s screens in headless chromium into docs/screenshots/ and checks each one; exit 1 when a check fails',
+  {},
+);
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
