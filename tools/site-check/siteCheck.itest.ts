@@ -1,7 +1,7 @@
 // site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -193,19 +193,20 @@ if (!unavailable) {
       const seen: { uid: string; args: string }[] = [];
       const tcpListeners: string[] = [];
       let watching = true;
+      // Only this check's Chromium: the one in the lab's client namespace, not another on the machine.
+      const namespace = `net:[${(await stat(`/run/netns/${lab.lab.clientNamespace}`)).ino}]`;
       const watch = async () => {
         while (watching) {
           for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
             const exe = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
             if (!/chromium/.test(exe.split('\0')[0] ?? '')) continue;
+            if ((await readlink(`/proc/${pid}/ns/net`).catch(() => '')) !== namespace) continue;
             const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
             const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
             if (uid) seen.push({ uid, args: exe });
           }
-          for (const where of [[], ['ip', 'netns', 'exec', lab.lab.clientNamespace]]) {
-            const listed = spawnSync(where[0] ?? 'ss', [...where.slice(1), ...(where.length ? ['ss'] : []), '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout;
-            tcpListeners.push(...listed.split('\n').filter((line) => /chrom/.test(line)));
-          }
+          const listed = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'ss', '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout;
+          tcpListeners.push(...listed.split('\n').filter((line) => /chrom/.test(line)));
           await new Promise((r) => setTimeout(r, 100));
         }
       };
