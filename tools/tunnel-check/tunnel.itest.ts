@@ -609,18 +609,30 @@ if (!unavailable) {
           const inline = /<ca>[\s\S]*<\/key>/.exec(profile)![0];
           return template.replaceAll('{{host}}', host).replaceAll('{{port}}', port).replaceAll('{{inline}}', inline);
         };
-        const rows: { file: string; leftOut: string[]; bytes?: (text: string) => Buffer }[] = [
+        const rows: { file: string; leftOut: string[]; variant?: string; bytes?: (text: string) => Buffer }[] = [
           { file: 'provider.ovpn', leftOut: [] },
           { file: 'server-script.ovpn', leftOut: ['script-security', 'up', 'down'] },
           { file: 'connections.ovpn', leftOut: [] },
           { file: 'phone-export.ovpn', leftOut: [] },
           // As an editor on Windows saves it.
-          { file: 'provider.ovpn', leftOut: [], bytes: (text) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text.replaceAll('\n', '\r\n'))]) },
+          {
+            file: 'provider.ovpn',
+            leftOut: [],
+            variant: 'with a byte-order mark and CRLF line ends',
+            bytes: (text) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text.replaceAll('\n', '\r\n'))]),
+          },
+          // The stop waits for openvpn's notice to the server, so the route openvpn takes away is gone by the end.
+          {
+            file: 'provider.ovpn',
+            leftOut: [],
+            variant: 'with a long exit notice and a route outside the tunnel',
+            bytes: (text) => Buffer.from(`${text.replace('explicit-exit-notify 1', 'explicit-exit-notify 8')}route 198.18.64.0 255.255.255.0 198.18.0.1\n`),
+          },
         ];
-        for (const row of rows) {
-          const name = `${row.file}${row.bytes ? ' with a byte-order mark and CRLF line ends' : ''}`;
+        for (const [index, row] of rows.entries()) {
+          const name = `${row.file}${row.variant ? ` ${row.variant}` : ''}`;
           test(`${name} connects${row.leftOut.length ? `, with ${row.leftOut.join(', ')} left out` : ''}`, async (t: TestContext) => {
-            const path = join(files, `${row.bytes ? 'bom-' : ''}${row.file}`);
+            const path = join(files, `${index}-${row.file}`);
             const text = fill(await readFile(join(fixtures, row.file), 'utf8'));
             await writeFile(path, row.bytes ? row.bytes(text) : text, { mode: 0o600 });
             const { code, out, err } = await check([path, '--timeout', '20'], { namespace: true });
