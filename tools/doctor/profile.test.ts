@@ -22,6 +22,7 @@ interface Material {
   key: string;
   expired: string;
   soon: string;
+  tomorrow: string;
   encryptedKey: string;
   otherKey: string;
 }
@@ -37,6 +38,7 @@ function makeMaterial(): Material {
     openssl('x509', '-req', '-in', 'client.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', String(days.length + 1), '-days', days, '-out', out);
   sign('client.crt', '365');
   sign('soon.crt', '10');
+  sign('tomorrow.crt', '2');
   fs.mkdirSync(path.join(dir, 'db'));
   fs.writeFileSync(path.join(dir, 'db', 'index.txt'), '');
   fs.writeFileSync(path.join(dir, 'db', 'serial'), '10\n');
@@ -54,6 +56,7 @@ function makeMaterial(): Material {
     key: read('client.key'),
     expired: read('expired.crt'),
     soon: read('soon.crt'),
+    tomorrow: read('tomorrow.crt'),
     encryptedKey: read('encrypted.key'),
     otherKey: read('other.key'),
   };
@@ -87,6 +90,7 @@ const cases: Case[] = [
   ],
   ['expired certificate', (m) => profileText(m, { cert: m.expired }), [['problem', /^<cert> CN=client expired on 2020-02-01/]], 1],
   ['certificate expiring soon', (m) => profileText(m, { cert: m.soon }), [['warning', /^<cert> CN=client expires on \d{4}-\d\d-\d\d, in \d days/]], 0],
+  ['certificate expiring tomorrow', (m) => profileText(m, { cert: m.tomorrow }), [['warning', /^<cert> CN=client expires on \d{4}-\d\d-\d\d, in 1 day$/]], 0],
   ['encrypted key', (m) => profileText(m, { key: m.encryptedKey }), [['problem', /^<key> is encrypted with a passphrase/]], 1],
   ['key of another certificate', (m) => profileText(m, { key: m.otherKey }), [['problem', /^<key> is not the key of the <cert> certificate CN=client/]], 1],
   ['auth-user-pass', (m) => profileText(m, { tail: ['auth-user-pass'] }), [['problem', /^auth-user-pass \(line \d+\): .*empty ones/]], 1],
