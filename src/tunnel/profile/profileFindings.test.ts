@@ -54,6 +54,7 @@ test('a file that is no profile is named by line numbers only: no word of it is 
 test.each([
   ['UTF-16 with its mark, little-endian', Buffer.from('\uFEFFclient\n', 'utf16le'), /^the profile is UTF-16 text/],
   ['UTF-16, big-endian', Buffer.from([0xfe, 0xff, 0, 0x63]), /^the profile is UTF-16 text/],
+  ['UTF-16 without a mark', Buffer.from('client\n', 'utf16le'), /^the profile is UTF-16 text/],
   ['not UTF-8', Buffer.from([0x63, 0xff, 0x0a]), /^the profile is not UTF-8 text$/],
   ['a NUL', Buffer.from('client\0\n'), /^the profile is not a text file$/],
   ['a byte-order mark alone', Buffer.from('\uFEFF\n'), /^the profile is empty$/],

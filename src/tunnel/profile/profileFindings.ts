@@ -35,7 +35,9 @@ export const fileFixes = {
 
 /** The bytes of a profile file as text, or the finding that says why they are none. */
 export function decodeProfile(bytes: Uint8Array): { text: string } | { finding: ProfileFinding } {
-  const utf16 = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  // With its mark, or without: text of ASCII letters in UTF-16 has a zero byte beside each one.
+  const utf16 =
+    (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes.length >= 4 && bytes[0] !== 0 && bytes[1] === 0 && bytes[2] !== 0 && bytes[3] === 0) || (bytes.length >= 4 && bytes[0] === 0 && bytes[1] !== 0 && bytes[2] === 0 && bytes[3] !== 0);
   if (utf16) return { finding: problem('the profile is UTF-16 text; the phones read UTF-8 only', fileFixes.notUtf8, { malformed: true }) };
   let text: string;
   try {
