@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 
 /** Root's own, cleared at boot as namespaces are. */
-export const marksFolder = process.env.VPN_LAB_MARKS ?? '/run/vpn-site-lab';
+export const marksFolder = '/run/vpn-site-lab';
 
 export interface LabMark {
   pid: number;
