@@ -66,11 +66,14 @@ export interface SiteLabOptions {
   pushes?: readonly string[];
   /** Pushed in place of the DNS server the lab's site is known to. */
   dnsServer?: string;
+  /** The common name of the VPN server's certificate. */
+  serverName?: string;
 }
 
 export async function createSiteLab(options: SiteLabOptions = {}): Promise<SiteLab> {
   const lab = await createLab({
     namePrefix: options.namePrefix ?? namePrefix,
+    serverName: options.serverName,
     folderPrefix: `${folderPrefix}${process.pid}-`,
     serverLines: [`push "dhcp-option DNS ${options.dnsServer ?? tunnelServer}"`, ...(options.pushes ?? []).map((line) => `push "${line}"`)],
   });

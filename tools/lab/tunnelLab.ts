@@ -23,6 +23,8 @@ export interface LabOptions {
   folderPrefix?: string;
   /** More lines for the server's configuration, e.g. `push "dhcp-option DNS …"`. */
   serverLines?: readonly string[];
+  /** The common name of the server's certificate, which the client logs; "lab server" unless given. */
+  serverName?: string;
 }
 
 export interface Lab {
@@ -97,7 +99,7 @@ export function labUnavailableReason(): string | undefined {
   }
 }
 
-async function makeCertificates(folder: string): Promise<void> {
+async function makeCertificates(folder: string, serverName: string): Promise<void> {
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   for (const ca of ['ca', 'other-ca']) {
     await run('openssl', ['req', '-x509', ...curve, '-keyout', join(folder, `${ca}.key`),
@@ -107,7 +109,7 @@ async function makeCertificates(folder: string): Promise<void> {
     const extensions = join(folder, `${name}.ext`);
     await writeFile(extensions, `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`);
     await run('openssl', ['req', ...curve, '-keyout', join(folder, `${name}.key`),
-      '-out', join(folder, `${name}.csr`), '-subj', `/CN=lab ${name}`]);
+      '-out', join(folder, `${name}.csr`), '-subj', `/CN=${name === 'server' ? serverName.replaceAll('/', '\\/') : `lab ${name}`}`]);
     await run('openssl', ['x509', '-req', '-in', join(folder, `${name}.csr`), '-CA', join(folder, 'ca.crt'),
       '-CAkey', join(folder, 'ca.key'), '-CAcreateserial', '-out', join(folder, `${name}.crt`),
       '-days', '400', '-extfile', extensions]);
@@ -207,7 +209,7 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
   };
 
   try {
-    await makeCertificates(folder);
+    await makeCertificates(folder, options.serverName ?? 'lab server');
     await writeFile(
       join(folder, 'server.conf'),
       [

@@ -243,15 +243,16 @@ if (!unavailable) {
     describe('a hostile VPN server', () => {
       let hostile: SiteLab;
       before(async () => {
-        // Pushes an echo that reads like openvpn's own line for the tunnel device, naming the link
-        // outside the tunnel, and its DNS server as an IPv4 address written as IPv6, on that link.
+        // Names its certificate so that openvpn's log line for it ("VERIFY OK: …, CN=…") reads like
+        // openvpn's own line for the tunnel device, naming the link outside the tunnel; pushes its
+        // DNS server as an IPv4 address written as IPv6, on that link.
         const veth = `vsh${process.pid}cv`;
-        hostile = await createSiteLab({ namePrefix: 'vsh', pushes: [`echo TUN/TAP device ${veth} opened`], dnsServer: '::ffff:198.18.0.1' });
+        hostile = await createSiteLab({ namePrefix: 'vsh', serverName: `TUN/TAP device ${veth} opened`, dnsServer: '::ffff:198.18.0.1' });
       });
       after(() => hostile?.close());
       const hostileCheck = (...args: string[]) => siteCheckRun(hostile.profilePath, args, undefined, hostile.lab.clientNamespace);
 
-      test('a pushed line naming another device does not decide which device is the tunnel', async () => {
+      test('a log line of the server\'s making that names another device does not decide which device is the tunnel', async () => {
         const run = await hostileCheck('--site', 'https://198.18.0.1/');
         assert.equal(run.code, 1, run.stdout + run.stderr);
         assert.match(run.stdout, /^tunnel: connected through tun\d+ /m);
