@@ -40,6 +40,13 @@ test('no check of the server certificate is a warning; any one of the checks is 
   expect(without('<peer-fingerprint>\nAB:CD\n</peer-fingerprint>')).toEqual([]);
 });
 
+test('a PKCS#12 bundle stands in for <ca>, <cert> and <key>, with a warning that it is not inspected', () => {
+  const text = ['client', 'remote vpn.example.com 1194', 'remote-cert-tls server', '<pkcs12>', 'MIIK', '</pkcs12>'].join('\n');
+  expect(profileFindings(text).findings.filter((f) => f.mark !== 'ok').map((f) => [f.mark, f.text])).toEqual([
+    ['warning', expect.stringMatching(/^<pkcs12> is not inspected here/)],
+  ]);
+});
+
 test('a file that is no profile is named by line numbers only: no word of it is shown', () => {
   const { findings } = profileFindings('API_TOKEN=s3cret-token\nDATABASE_URL="postgres://u:pw@db/x"\n<S3CRET>\n');
   expect(JSON.stringify(findings)).not.toMatch(/s3cret|S3CRET|pw@db/);
