@@ -266,6 +266,30 @@ if (!unavailable) {
       });
     });
 
+    test('lab --stop clears what a killed lab made: its namespaces, what ran in them, its folder', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'tools/lab/lab.ts')], { cwd: repo });
+      let out = '';
+      await new Promise<void>((ready, fail) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (/^lab ready/m.test(out)) ready();
+        });
+        child.once('exit', () => fail(new Error(`the lab ended: ${out}`)));
+      });
+      const folder = /^ {2}folder +(\S+)/m.exec(out)![1];
+      const killed = new Promise((done) => child.once('exit', done));
+      child.kill('SIGKILL');
+      await killed;
+      const names = [`vsl${child.pid}s`, `vsl${child.pid}c`];
+      const stopped = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'tools/lab/lab.ts'), '--stop'], { cwd: repo, encoding: 'utf8' });
+      assert.equal(stopped.status, 0, stopped.stderr);
+      for (const name of names) assert.match(stopped.stdout, new RegExp(`^removed namespace ${name}$`, 'm'));
+      assert.match(stopped.stdout, new RegExp(`^removed folder ${folder}$`, 'm'));
+      const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+      for (const name of names) assert.doesNotMatch(left, new RegExp(`^${name}\\b`, 'm'));
+      assert.equal(await stat(folder).catch(() => undefined), undefined);
+    });
+
     test('lab --stop leaves alone what no lab marked: a namespace and a folder merely named like a lab\'s', async () => {
       const decoy = 'vsl4999999s';
       const decoyFolder = join('/tmp', 'vpn-site-lab-4999999-decoy');
