@@ -145,7 +145,7 @@ export function profileFindings(text: string): { findings: ProfileFinding[]; par
     byLine.push(
       rule.check === 'drop'
         ? warning(`${at}: ${rule.reason}; the phones ignore it`, rule.fix ?? 'remove the line, so that the profile says what the phone does', { line, leftOut: true })
-        : problem(`${at}: ${rule.reason}`, rule.fix ?? (rule.offList ? "remove the line, or write it as the README's directive table shows" : 'remove the line'), { line }),
+        : problem(`${at}: ${rule.reason}`, rule.fix ?? (rule.offList ? 'remove the line, or write it as the directive table in docs/profiles.md shows' : 'remove the line'), { line }),
     );
   }
   byLine.sort((a, b) => a.line! - b.line!);
