@@ -47,6 +47,11 @@ test('a PKCS#12 bundle stands in for <ca>, <cert> and <key>, with a warning that
   ]);
 });
 
+test('with peer-fingerprint, no <ca> is needed: the server is checked by its hash', () => {
+  const text = usable.filter((l, i) => i < 3 || i > 5).concat(['peer-fingerprint AB:CD:EF']).join('\n');
+  expect(profileFindings(text).findings.filter((f) => f.mark !== 'ok')).toEqual([]);
+});
+
 test('a file that is no profile is named by line numbers only: no word of it is shown', () => {
   const { findings } = profileFindings('API_TOKEN=s3cret-token\nDATABASE_URL="postgres://u:pw@db/x"\n<S3CRET>\n');
   expect(JSON.stringify(findings)).not.toMatch(/s3cret|S3CRET|pw@db/);

@@ -120,8 +120,8 @@ export function profileFindings(text: string): { findings: ProfileFinding[]; par
   );
 
   const has = (name: string) => blocks.some((b) => b.name === name && !b.inConnection) || lines.some((l) => l.name === name);
-  // A PKCS#12 bundle may carry the CA itself.
-  if (!has('ca') && !has('capath') && !has('pkcs12')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
+  // A PKCS#12 bundle may carry the CA itself; with peer-fingerprint the server is checked by its hash alone.
+  if (!has('ca') && !has('capath') && !has('pkcs12') && !has('peer-fingerprint')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
   if (blocks.some((b) => b.name === 'pkcs12')) {
     findings.push(warning('<pkcs12> is not inspected here: if it has a passphrase, the app cannot give it', 'prefer <cert> and <key> blocks'));
   } else if (!has('pkcs12')) {
