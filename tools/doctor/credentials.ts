@@ -1,6 +1,7 @@
 // The certificates and the private key inlined in a profile: they parse, are in date, and the key is usable.
 import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto';
 
+import type { InlineBlock } from '../../src/tunnel/profile/profileDirectives';
 import { type Finding, ok, problem, warning } from './finding';
 
 export const expiryWarningDays = 30;
@@ -53,7 +54,7 @@ export function checkCertificates(block: string, body: string, now: Date): { fin
     } else if (from > now) {
       findings.push(problem(`<${block}> ${name} is not valid before ${date(from)}`, `check this machine's clock, or ${renewFix(block)}`));
     } else if (to.getTime() - now.getTime() < expiryWarningDays * dayMs) {
-      findings.push(warning(`<${block}> ${name} expires on ${date(to)}, in ${daysLeft} days`, renewFix(block)));
+      findings.push(warning(`<${block}> ${name} expires on ${date(to)}, in ${daysLeft === 0 ? 'less than a day' : `${daysLeft} day${daysLeft === 1 ? '' : 's'}`}`, renewFix(block)));
     } else {
       findings.push(ok(`<${block}> ${name}, valid until ${date(to)}`));
     }
@@ -94,4 +95,38 @@ export function checkPrivateKey(body: string, certificate: X509Certificate | und
     return ok(`<key> ${keyKind(privateKey)}, unencrypted, matches <cert>`);
   }
   return ok(`<key> ${keyKind(privateKey)}, unencrypted`);
+}
+
+/** What the inline certificates and key say: each certificate's dates, the key and whether it fits the certificate. */
+export function certificateFindings(blocks: readonly InlineBlock[], now: Date): Finding[] {
+  const block = (name: string) => blocks.find((b) => b.name === name && !b.inConnection);
+  const findings: Finding[] = [];
+  const ca = block('ca');
+  if (ca) findings.push(...checkCertificates('ca', ca.body, now).findings);
+  const cert = block('cert');
+  const certificate = cert ? checkCertificates('cert', cert.body, now) : undefined;
+  if (certificate) findings.push(...certificate.findings);
+  const key = block('key');
+  if (key) findings.push(checkPrivateKey(key.body, certificate?.first));
+  const extra = block('extra-certs');
+  if (extra) findings.push(...checkCertificates('extra-certs', extra.body, now).findings);
+  return findings;
+}
+
+/** The first certificate of <ca> and <cert> to run out, e.g. "<cert> CN=client, 2027-01-31". */
+export function earliestExpiry(blocks: readonly InlineBlock[]): { block: string; name: string; date: Date } | undefined {
+  let earliest: { block: string; name: string; date: Date } | undefined;
+  for (const name of ['ca', 'cert']) {
+    const body = blocks.find((b) => b.name === name && !b.inConnection)?.body ?? '';
+    for (const section of pemSections(body).filter((s) => s.label === 'CERTIFICATE')) {
+      try {
+        const certificate = new X509Certificate(section.text);
+        const to = new Date(certificate.validTo);
+        if (!earliest || to < earliest.date) earliest = { block: name, name: subjectName(certificate), date: to };
+      } catch {
+        // One that does not parse has its own finding.
+      }
+    }
+  }
+  return earliest;
 }

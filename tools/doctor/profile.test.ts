@@ -22,6 +22,7 @@ interface Material {
   key: string;
   expired: string;
   soon: string;
+  tomorrow: string;
   encryptedKey: string;
   otherKey: string;
 }
@@ -37,6 +38,7 @@ function makeMaterial(): Material {
     openssl('x509', '-req', '-in', 'client.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', String(days.length + 1), '-days', days, '-out', out);
   sign('client.crt', '365');
   sign('soon.crt', '10');
+  sign('tomorrow.crt', '2');
   fs.mkdirSync(path.join(dir, 'db'));
   fs.writeFileSync(path.join(dir, 'db', 'index.txt'), '');
   fs.writeFileSync(path.join(dir, 'db', 'serial'), '10\n');
@@ -54,6 +56,7 @@ function makeMaterial(): Material {
     key: read('client.key'),
     expired: read('expired.crt'),
     soon: read('soon.crt'),
+    tomorrow: read('tomorrow.crt'),
     encryptedKey: read('encrypted.key'),
     otherKey: read('other.key'),
   };
@@ -78,15 +81,16 @@ type Case = [string, (m: Material) => string, Expect[], number];
 
 const cases: Case[] = [
   ['good', (m) => profileText(m), [['ok', /<cert> CN=client, valid until/], ['ok', /<key> ec private key, unencrypted, matches <cert>/]], 0],
-  ['no remote', (m) => profileText(m, { head: ['client', 'dev tun'] }), [['problem', /^no remote/]], 1],
+  ['no remote', (m) => profileText(m, { head: ['client', 'dev tun', 'remote-cert-tls server'] }), [['problem', /^no remote/]], 1],
   [
     'key as a file path',
     (m) => profileText(m, { key: '', tail: ['key /etc/openvpn/client.key'] }).replace('<key>\n\n</key>\n', ''),
-    [['problem', /^key \(line \d+\) names the file \/etc\/openvpn\/client\.key: the phone gets the profile's text alone/]],
+    [['problem', /^key \(line \d+\): names the file \/etc\/openvpn\/client\.key: the phone gets the profile's text alone/]],
     1,
   ],
   ['expired certificate', (m) => profileText(m, { cert: m.expired }), [['problem', /^<cert> CN=client expired on 2020-02-01/]], 1],
   ['certificate expiring soon', (m) => profileText(m, { cert: m.soon }), [['warning', /^<cert> CN=client expires on \d{4}-\d\d-\d\d, in \d days/]], 0],
+  ['certificate expiring tomorrow', (m) => profileText(m, { cert: m.tomorrow }), [['warning', /^<cert> CN=client expires on \d{4}-\d\d-\d\d, in 1 day$/]], 0],
   ['encrypted key', (m) => profileText(m, { key: m.encryptedKey }), [['problem', /^<key> is encrypted with a passphrase/]], 1],
   ['key of another certificate', (m) => profileText(m, { key: m.otherKey }), [['problem', /^<key> is not the key of the <cert> certificate CN=client/]], 1],
   ['auth-user-pass', (m) => profileText(m, { tail: ['auth-user-pass'] }), [['problem', /^auth-user-pass \(line \d+\): .*empty ones/]], 1],
@@ -97,12 +101,13 @@ const cases: Case[] = [
     [['warning', /^script-security \(line \d+\): lets openvpn run programs; the phones ignore it/], ['warning', /^up \(line \d+\): runs a program/], ['warning', /^down \(line/]],
     0,
   ],
-  ['config', (m) => profileText(m, { tail: ['config other.ovpn'] }), [['problem', /^config \(line \d+\): reads another profile; tunnel:check refuses/]], 1],
-  ['off the allow-list', (m) => profileText(m, { tail: ['setenv opt providers legacy'] }), [['problem', /^providers \(line \d+\): loads a library; tunnel:check refuses/]], 1],
+  ['config', (m) => profileText(m, { tail: ['config other.ovpn'] }), [['problem', /^config \(line \d+\): reads another profile$/]], 1],
+  ['off the allow-list', (m) => profileText(m, { tail: ['setenv opt providers legacy'] }), [['problem', /^providers \(line \d+\): loads a library$/]], 1],
   ['a route around the tunnel', (m) => profileText(m, { tail: ['route 10.0.0.0 255.0.0.0 net_gateway'] }), [['problem', /^route \(line \d+\): takes vpn_gateway or an address/]], 1],
   ['a block the phones skip', (m) => profileText(m, { tail: ['<up>', 'x', '</up>'] }), [['warning', /^<up> \(line \d+\): runs a program; the phones ignore it/]], 0],
   ['a Windows option behind ignore-unknown-option', (m) => profileText(m, { tail: ['ignore-unknown-option block-outside-dns', 'block-outside-dns'] }), [], 0],
-  ['a byte-order mark', (m) => `\uFEFF${profileText(m)}`, [['warning', /^the profile starts with a byte-order mark/]], 0],
+  // One at the very start is what the phones skip: nothing to say.
+  ['a byte-order mark', (m) => `\uFEFF${profileText(m)}`, [], 0],
   ['a byte-order mark further down', (m) => profileText(m, { tail: ['\uFEFFplugin /x.so'] }), [['problem', /^line \d+ has a byte-order mark/]], 1],
   ['tls-server', (m) => profileText(m, { tail: ['tls-server'] }), [['problem', /^tls-server \(line \d+\): a server's directive/]], 1],
   ['unclosed block', (m) => profileText(m, { tail: ['<tls-crypt>', 'abc'] }), [['problem', /^<tls-crypt> \(line \d+\) has no closing <\/tls-crypt>/]], 1],
@@ -151,9 +156,9 @@ describe('profile checks without certificates', () => {
   test('a profile with nothing inline names each missing part', () => {
     const findings = checkProfile('client\nremote vpn.example.com\nca ca.crt\n', new Date());
     expect(findings.filter((f) => f.mark === 'problem').map((f) => f.text)).toEqual([
-      expect.stringMatching(/^ca \(line 3\) names the file ca\.crt/),
       expect.stringMatching(/^no <cert>/),
       expect.stringMatching(/^no <key>/),
+      expect.stringMatching(/^ca \(line 3\): names the file ca\.crt/),
     ]);
   });
 

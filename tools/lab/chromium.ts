@@ -1,17 +1,22 @@
 // Headless Chromium for the tests that run the app's page scripts in a real browser engine.
-import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { type Browser, launch } from 'puppeteer-core';
+import { delimiter, dirname, join } from 'node:path';
+import { type Browser, defaultArgs, launch, type LaunchOptions } from 'puppeteer-core';
 
 /** Chromium from the CHROMIUM setting or the PATH, or null where there is none. */
 export function findChromium(): string | null {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  return onPath('chromium', 'chromium-browser');
+}
+
+function onPath(...names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       try {
         accessSync(join(dir, name), constants.X_OK);
         return join(dir, name);
@@ -36,28 +41,112 @@ export async function serve(handler: (path: string) => string | null): Promise<{
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** The user Chromium runs as when the tools run as root: it keeps its sandbox, and a page that breaks out gets nothing of root's. */
+export const chromiumUserName = 'vpn-site-chromium';
+
+export interface ChromiumUser {
+  uid: number;
+  gid: number;
+}
+
+function lookUpUser(): ChromiumUser | undefined {
+  const [uid, gid] = ['-u', '-g'].map((flag) => spawnSync('id', [flag, chromiumUserName], { encoding: 'utf8' }).stdout?.trim());
+  return /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '') ? { uid: Number(uid), gid: Number(gid) } : undefined;
+}
+
+/** As root, the unprivileged user for Chromium, made as a system user with no home or login the first time; otherwise none. */
+export function chromiumUser(): ChromiumUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const found = lookUpUser();
+  if (found) return found;
+  const made = spawnSync('useradd', ['--system', '--user-group', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', chromiumUserName], {
+    encoding: 'utf8',
+  });
+  const user = lookUpUser();
+  if (!user) throw new Error(`cannot make the user ${chromiumUserName} for Chromium: ${made.stderr?.trim() || made.error?.message}`);
+  return user;
+}
+
+// Every folder above must let the user pass, or Chromium cannot reach its own home.
+function passable(folder: string): boolean {
+  for (let at = folder; ; at = dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (dirname(at) === at) return true;
+  }
+}
+
+/**
+ * A throwaway home for one Chromium run: `root` (root's, for the caller's own files) holding `home`,
+ * which Chromium's user gets once `handOver` is called. Under TMPDIR where Chromium's user may pass, else /tmp.
+ */
+export async function makeChromiumHome(prefix: string, user: ChromiumUser | undefined): Promise<{ root: string; home: string }> {
+  const base = user && !passable(tmpdir()) ? '/tmp' : tmpdir();
+  const root = await mkdtemp(join(base, prefix));
+  const home = join(root, 'home');
+  await mkdir(home, { mode: 0o700 });
+  if (user) await chmod(root, 0o711);
+  return { root, home };
+}
+
+/** Gives everything under `home` to Chromium's user, once the caller has written what it needs there. */
+export async function handOver(home: string, user: ChromiumUser | undefined): Promise<void> {
+  if (!user) return;
+  const walk = async (path: string): Promise<void> => {
+    await chown(path, user.uid, user.gid);
+    for (const entry of await readdir(path, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(join(path, entry.name));
+      else await chown(join(path, entry.name), user.uid, user.gid);
+    }
+  };
+  await walk(home);
+}
+
+/**
+ * How to launch Chromium: DevTools over a pipe, never a TCP port any local user could reach, and
+ * as root Chromium's own user through setpriv, with its sandbox on.
+ */
+export async function chromiumLaunchOptions(
+  executablePath: string,
+  user: ChromiumUser | undefined,
+  options: { userDataDir: string; args: string[]; env?: NodeJS.ProcessEnv },
+): Promise<LaunchOptions> {
+  const base = { headless: true, pipe: true, userDataDir: options.userDataDir, env: options.env } as const;
+  if (!user) return { ...base, executablePath, args: options.args };
+  const chromiumArgs = await defaultArgs({ headless: true, userDataDir: options.userDataDir, args: options.args });
+  return {
+    ...base,
+    executablePath: onPath('setpriv') ?? '/usr/bin/setpriv',
+    // setpriv execs Chromium in its place: the pid, the pipe's descriptors 3 and 4 and the environment stay.
+    ignoreDefaultArgs: true,
+    args: ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups', '--', executablePath, ...chromiumArgs],
+  };
+}
+
 /** A headless browser with a profile of its own, removed again by `close`. */
 export async function openChromium(executablePath: string): Promise<{ browser: Browser; close(): Promise<void> }> {
-  const profileDir = await mkdtemp(join(tmpdir(), 'chromium-test-'));
-  const browser = await launch({
-    executablePath,
-    headless: true,
-    userDataDir: profileDir,
-    args: [
-      // Chromium will not start as root with its sandbox; users who are not root keep it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const user = chromiumUser();
+  const { root, home } = await makeChromiumHome('chromium-test-', user);
+  const profileDir = join(home, 'profile');
+  await mkdir(profileDir);
+  await handOver(home, user);
+  let browser: Browser;
+  try {
+    browser = await launch(
+      await chromiumLaunchOptions(executablePath, user, {
+        userDataDir: profileDir,
+        env: { ...process.env, HOME: home },
+        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      }),
+    );
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
   return {
     browser,
     close: async () => {
       await browser.close();
-      await rm(profileDir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     process.exit(3);
   }
   if (values.stop) {
-    const { cleared, running } = await clearDeadLabs();
+    const { cleared, running } = clearDeadLabs();
     for (const what of cleared) console.log(`removed ${what}`);
     for (const pid of running) console.log(`lab ${pid} is still running: Ctrl-C it, or kill ${pid}`);
     if (cleared.length === 0) console.log('nothing left by a killed lab');
@@ -58,7 +58,8 @@ and these, which do not load as the app wants them to:
   ${siteCheck} --site ${lab.selfSignedUrl}   a certificate that signs itself (permanent)
   ${siteCheck} --site ${lab.deadUrl}        nothing listens there (would be retried)
   ${siteCheck} --site ${lab.unknownNameUrl}   a name the tunnel's DNS server does not know
-  ${siteCheck} --site ${lab.siteUrl}stall --timeout 5   a page that never finishes loading`);
+  ${siteCheck} --site ${lab.siteUrl}stall --timeout 5   a page that never finishes loading
+  ${siteCheck} --site ${lab.siteUrl}away          a redirect to a page outside the tunnel`);
   // Stays until a signal.
   setInterval(() => {}, 1 << 30);
 }

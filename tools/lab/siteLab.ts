@@ -1,12 +1,11 @@
 // The tunnel lab with an https site of its own: a CA, the site and a DNS server that the VPN server pushes.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, copyFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmod, copyFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { killInside } from './labMarks';
 import type { SiteServerConfig } from './siteServer';
-import { createLab, stopChild, tunnelServer, waitForLine, type Lab } from './tunnelLab';
+import { createLab, serverLink, stopChild, tunnelServer, waitForLine, type Lab } from './tunnelLab';
 
 export const labZone = 'vpn-lab.test';
 export const labSiteName = `site.${labZone}`;
@@ -29,6 +28,8 @@ export interface SiteLab {
   readonly deadUrl: string;
   /** A name in the lab's zone that its DNS server does not know. */
   readonly unknownNameUrl: string;
+  /** The same site on the server's link address: reached outside the tunnel. */
+  readonly outsideUrl: string;
   close(): Promise<void>;
 }
 
@@ -41,14 +42,15 @@ function run(command: string, args: readonly string[]): Promise<void> {
 }
 
 async function siteCertificates(folder: string): Promise<SiteServerConfig['names']> {
-  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'];
+  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '400'];
   const file = (name: string) => join(folder, name);
   await run('openssl', ['req', '-x509', ...curve, '-keyout', file('site-ca.key'), '-out', file('site-ca.crt'),
     '-subj', '/CN=VPN Site lab CA']);
-  await writeFile(file('site.ext'), `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${labSiteName}\n`);
+  // Also valid for the server's link address, so that a page from outside the tunnel loads as such.
+  await writeFile(file('site.ext'), `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${labSiteName},IP:${serverLink}\n`);
   await run('openssl', ['req', ...curve, '-keyout', file('site.key'), '-out', file('site.csr'), '-subj', `/CN=${labSiteName}`]);
   await run('openssl', ['x509', '-req', '-in', file('site.csr'), '-CA', file('site-ca.crt'), '-CAkey', file('site-ca.key'),
-    '-CAcreateserial', '-out', file('site.crt'), '-days', '2', '-extfile', file('site.ext')]);
+    '-CAcreateserial', '-out', file('site.crt'), '-days', '400', '-extfile', file('site.ext')]);
   await run('openssl', ['req', '-x509', ...curve, '-keyout', file('self-signed.key'), '-out', file('self-signed.crt'),
     '-subj', `/CN=${selfSignedName}`, '-addext', `subjectAltName=DNS:${selfSignedName}`]);
   return {
@@ -57,25 +59,23 @@ async function siteCertificates(folder: string): Promise<SiteServerConfig['names
   };
 }
 
-/** Ends whatever still runs inside a namespace: a client a tool left, the lab's own servers. */
-function killInside(namespace: string): void {
-  const listed = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '';
-  for (const pid of listed.split('\n').filter((line) => /^\d+$/.test(line))) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
+export interface SiteLabOptions {
+  /** Starts the names of its namespaces; "vsl" unless given, another for a second lab in one process. */
+  namePrefix?: string;
+  /** What the VPN server pushes besides, e.g. a hostile server's lines. */
+  pushes?: readonly string[];
+  /** Pushed in place of the DNS server the lab's site is known to. */
+  dnsServer?: string;
+  /** The common name of the VPN server's certificate. */
+  serverName?: string;
 }
 
-export async function createSiteLab(): Promise<SiteLab> {
-  // Before the tunnel lab removes dead namespaces by name alone, leaving their servers running.
-  await clearDeadLabs();
+export async function createSiteLab(options: SiteLabOptions = {}): Promise<SiteLab> {
   const lab = await createLab({
-    namePrefix,
+    namePrefix: options.namePrefix ?? namePrefix,
+    serverName: options.serverName,
     folderPrefix: `${folderPrefix}${process.pid}-`,
-    serverLines: [`push "dhcp-option DNS ${tunnelServer}"`],
+    serverLines: [`push "dhcp-option DNS ${options.dnsServer ?? tunnelServer}"`, ...(options.pushes ?? []).map((line) => `push "${line}"`)],
   });
   let site: ChildProcess | undefined;
   const namespaces = [lab.serverNamespace, lab.clientNamespace];
@@ -93,7 +93,7 @@ export async function createSiteLab(): Promise<SiteLab> {
   try {
     await lab.startServer();
     const names = await siteCertificates(lab.folder);
-    const config: SiteServerConfig = { address: tunnelServer, port: 443, names, defaultName: labSiteName };
+    const config: SiteServerConfig = { address: tunnelServer, outsideAddress: serverLink, port: 443, names, defaultName: labSiteName };
     const configPath = join(lab.folder, 'site.json');
     await writeFile(configPath, JSON.stringify(config));
     site = spawn('ip', ['netns', 'exec', lab.serverNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/lab/siteServer.ts'), configPath], {
@@ -119,6 +119,7 @@ export async function createSiteLab(): Promise<SiteLab> {
       selfSignedUrl: `https://${selfSignedName}/`,
       deadUrl: `https://${labSiteName}:4443/`,
       unknownNameUrl: `https://nowhere.${labZone}/`,
+      outsideUrl: `https://${serverLink}/`,
       close,
     };
   } catch (error) {
@@ -127,32 +128,4 @@ export async function createSiteLab(): Promise<SiteLab> {
   }
 }
 
-const alive = (pid: number) => existsSync(`/proc/${pid}`);
-
-/** Clears what labs that were killed left: namespaces with what runs in them, and their folders. */
-export async function clearDeadLabs(): Promise<{ cleared: string[]; running: number[] }> {
-  const cleared: string[] = [];
-  const running = new Set<number>();
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
-  for (const name of listed.split('\n').map((line) => line.split(' ')[0])) {
-    const pid = Number(new RegExp(`^${namePrefix}(\\d+)[sc]$`).exec(name)?.[1]);
-    if (!pid) continue;
-    if (alive(pid)) {
-      running.add(pid);
-      continue;
-    }
-    killInside(name);
-    spawnSync('ip', ['netns', 'del', name]);
-    cleared.push(`namespace ${name}`);
-  }
-  for (const parent of new Set([tmpdir(), '/tmp'])) {
-    const entries = await readdir(parent).catch(() => [] as string[]);
-    for (const entry of entries) {
-      const pid = Number(new RegExp(`^${folderPrefix}(\\d+)-`).exec(entry)?.[1]);
-      if (!pid || alive(pid)) continue;
-      await rm(join(parent, entry), { recursive: true, force: true });
-      cleared.push(`folder ${join(parent, entry)}`);
-    }
-  }
-  return { cleared, running: [...running] };
-}
+export { clearDeadLabs } from './labMarks';

@@ -8,6 +8,8 @@ import { createSecureContext } from 'node:tls';
 
 export interface SiteServerConfig {
   address: string;
+  /** The same site on an address outside the tunnel, where redirects of a hostile site lead. */
+  outsideAddress?: string;
   port: number;
   /** Names the DNS server answers, each with the certificate the site shows for it. */
   names: Record<string, { cert: string; key: string }>;
@@ -71,6 +73,11 @@ function startSite(config: SiteServerConfig): void {
       } else if (path === '/redirect') {
         response.writeHead(302, { location: '/' });
         response.end();
+      } else if (path === '/away' && config.outsideAddress) {
+        response.writeHead(302, { location: `https://${config.outsideAddress}/` });
+        response.end();
+      } else if (path === '/script-away' && config.outsideAddress) {
+        answer(response, 200, page('Leaving', `<script>location.replace('https://${config.outsideAddress}/')</script>`, '#000'));
       } else if (path === '/broken') {
         answer(response, 500, page('Server error', '<h1>500: the site failed</h1>', '#b71c1c'));
       } else if (path === '/stall') {
@@ -84,6 +91,10 @@ function startSite(config: SiteServerConfig): void {
     },
   );
   server.listen(config.port, config.address, () => console.log('site listening'));
+  if (config.outsideAddress) {
+    const outside = createServer({ cert: readFileSync(fallback.cert), key: readFileSync(fallback.key) }, server.listeners('request')[0] as Parameters<typeof createServer>[1]);
+    outside.listen(config.port, config.outsideAddress);
+  }
 }
 
 // DNS, as little as the lab needs: one question per query, A records of the lab's names, nothing else.

@@ -5,8 +5,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { clearDeadLabs, openMark } from './labMarks';
+
 // Benchmark-test addresses (198.18.0.0/15), only ever inside the lab's own namespaces.
-const serverLink = '198.18.0.1';
+/** The server namespace's address on its link to the client: reachable from the client outside the tunnel. */
+export const serverLink = '198.18.0.1';
 const clientLink = '198.18.0.2';
 export const tunnelServer = '198.19.0.1';
 const sitePort = 8080;
@@ -20,6 +23,8 @@ export interface LabOptions {
   folderPrefix?: string;
   /** More lines for the server's configuration, e.g. `push "dhcp-option DNS …"`. */
   serverLines?: readonly string[];
+  /** The common name of the server's certificate, which the client logs; "lab server" unless given. */
+  serverName?: string;
 }
 
 export interface Lab {
@@ -94,31 +99,20 @@ export function labUnavailableReason(): string | undefined {
   }
 }
 
-// Namespaces of earlier runs that died before cleaning up carry the dead process's id.
-function removeStaleNamespaces(namePrefix: string): void {
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
-  for (const name of listed.split('\n').map((line) => line.split(' ')[0])) {
-    const pid = new RegExp(`^${namePrefix}(\\d+)[scp]$`).exec(name)?.[1];
-    if (pid && !existsSync(`/proc/${pid}`)) {
-      quiet('ip', ['netns', 'del', name]);
-    }
-  }
-}
-
-async function makeCertificates(folder: string): Promise<void> {
+async function makeCertificates(folder: string, serverName: string): Promise<void> {
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   for (const ca of ['ca', 'other-ca']) {
     await run('openssl', ['req', '-x509', ...curve, '-keyout', join(folder, `${ca}.key`),
-      '-out', join(folder, `${ca}.crt`), '-days', '2', '-subj', `/CN=lab ${ca}`]);
+      '-out', join(folder, `${ca}.crt`), '-days', '400', '-subj', `/CN=lab ${ca}`]);
   }
   for (const [name, usage] of [['server', 'serverAuth'], ['client', 'clientAuth']]) {
     const extensions = join(folder, `${name}.ext`);
     await writeFile(extensions, `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`);
     await run('openssl', ['req', ...curve, '-keyout', join(folder, `${name}.key`),
-      '-out', join(folder, `${name}.csr`), '-subj', `/CN=lab ${name}`]);
+      '-out', join(folder, `${name}.csr`), '-subj', `/CN=${name === 'server' ? serverName.replaceAll('/', '\\/') : `lab ${name}`}`]);
     await run('openssl', ['x509', '-req', '-in', join(folder, `${name}.csr`), '-CA', join(folder, 'ca.crt'),
       '-CAkey', join(folder, 'ca.key'), '-CAcreateserial', '-out', join(folder, `${name}.crt`),
-      '-days', '2', '-extfile', extensions]);
+      '-days', '400', '-extfile', extensions]);
   }
 }
 
@@ -178,8 +172,11 @@ fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
 
 export async function createLab(options: LabOptions = {}): Promise<Lab> {
   const namePrefix = options.namePrefix ?? defaultPrefix;
-  removeStaleNamespaces(namePrefix);
+  // What killed labs left, by their own marks: never what is merely named like a lab's.
+  clearDeadLabs();
+  const mark = openMark(namePrefix);
   const folder = await mkdtemp(join(tmpdir(), options.folderPrefix ?? 'tunnel-lab-'));
+  mark.add('folders', folder);
   const server = `${namePrefix}${process.pid}s`;
   const client = `${namePrefix}${process.pid}c`;
   let vpnServer: ChildProcess | undefined;
@@ -195,6 +192,7 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
     vpnServer?.kill('SIGKILL');
     site?.kill('SIGKILL');
     removeNamespaces();
+    mark.remove();
   };
   process.once('exit', onExit);
 
@@ -207,10 +205,11 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
     removeNamespaces();
     process.off('exit', onExit);
     await rm(folder, { recursive: true, force: true });
+    mark.remove();
   };
 
   try {
-    await makeCertificates(folder);
+    await makeCertificates(folder, options.serverName ?? 'lab server');
     await writeFile(
       join(folder, 'server.conf'),
       [
@@ -232,6 +231,7 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
       ].join('\n'),
     );
     for (const ns of [server, client]) {
+      mark.add('namespaces', ns);
       await run('ip', ['netns', 'add', ns]);
       await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }

@@ -1,13 +1,14 @@
 // Headless Chromium set up as the app's browser on an Android phone, loading one page once.
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launch, type Browser, type HTTPResponse, type Page } from 'puppeteer-core';
 
+import { chromiumLaunchOptions, chromiumUser, handOver, makeChromiumHome } from '../lab/chromium';
 import { makePageToken, pagePointerScript, routePagePointer } from '../../src/site/pagePointers';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
+import { readBounded } from '../tunnel-check/profileFile';
 
 /** The phone the page is shown on: a 6.3-inch Android phone in portrait. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -24,13 +25,8 @@ export interface TrustedCa {
 
 /** A CA certificate (PEM) to trust for one run; anything else is refused. */
 export async function readCa(path: string): Promise<{ ca: TrustedCa; pem: string }> {
-  let pem: string;
-  try {
-    pem = await readFile(path, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new CheckFailure(`${code === 'ENOENT' ? 'CA file not found' : `CA file cannot be read (${code})`}: ${path}`, exitCode.badInput);
-  }
+  // Read as the profile is: a regular file, never waited on, of a size a certificate has.
+  const pem = (await readBounded(path, 'CA file', 64 * 1024)).toString('utf8');
   // One certificate and nothing else: a file that merely holds one (a profile, a bundle) is not meant.
   const only = /^\s*-----BEGIN CERTIFICATE-----[A-Za-z0-9+/=\s]+-----END CERTIFICATE-----\s*$/.test(pem);
   let certificate: X509Certificate;
@@ -79,6 +75,8 @@ const preferences = {
 export interface MainFrameHop {
   url: string;
   status: number;
+  /** The address Chromium got the answer from. */
+  address?: string;
 }
 
 export type LoadOutcome =
@@ -90,6 +88,8 @@ export interface PageVisit {
   outcome: LoadOutcome;
   /** Every main-frame address and its answer, redirects first, the page last. */
   hops: MainFrameHop[];
+  /** Every main-frame answer of the visit, script navigations included, in the order they came. */
+  mainFrame: MainFrameHop[];
   /** The main frame's last address asked for: the page, or the one that failed. */
   finalUrl: string;
   /** Hosts other than the site's that the page fetched from, with the address each came from. */
@@ -149,11 +149,15 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
   let finish = () => {};
   const visiting: NonNullable<typeof current> = { finished: new Promise((done) => (finish = done)) };
   current = visiting;
-  let home: string | undefined;
+  let root: string | undefined;
   let browser: Browser | undefined;
   try {
-    // A home of its own: Chromium's profile and certificate store live and die with this run.
-    home = await mkdtemp(join(tmpdir(), 'site-check-'));
+    // A home of its own: Chromium's profile and certificate store live and die with this run. As
+    // root, Chromium runs as a user of its own, which gets the home once it is filled.
+    const user = chromiumUser();
+    const made = await makeChromiumHome('site-check-', user);
+    root = made.root;
+    const { home } = made;
     const env = {
       ...process.env,
       HOME: home,
@@ -167,7 +171,7 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
       const db = `sql:${join(home, '.pki', 'nssdb')}`;
       await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
       await run('certutil', ['-d', db, '-N', '--empty-password'], env);
-      const caFile = join(home, 'ca.crt');
+      const caFile = join(root, 'ca.crt');
       await writeFile(caFile, settings.ca.pem);
       // "C,,": a CA trusted to issue server certificates, and for nothing else.
       await run('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'site-check CA', '-i', caFile], env);
@@ -175,29 +179,28 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
     const profileDir = join(home, 'chromium');
     await mkdir(join(profileDir, 'Default'), { recursive: true });
     await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+    await handOver(home, user);
     goOn();
     browser = await launch({
-      executablePath: settings.chromium,
-      headless: true,
-      userDataDir: profileDir,
-      env,
+      ...(await chromiumLaunchOptions(settings.chromium, user, {
+        userDataDir: profileDir,
+        env,
+        args: [
+          `--host-resolver-rules=${settings.resolverRules}`,
+          '--no-proxy-server',
+          '--autoplay-policy=user-gesture-required',
+          '--disable-gpu',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+          '--no-first-run',
+          '--no-default-browser-check',
+        ],
+      })),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [
-        // Chromium will not start as root with its sandbox; users who are not root keep it.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--host-resolver-rules=${settings.resolverRules}`,
-        '--no-proxy-server',
-        '--autoplay-policy=user-gesture-required',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
-        '--no-first-run',
-        '--no-default-browser-check',
-      ],
     });
     visiting.browser = browser;
     goOn();
@@ -211,7 +214,7 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
     return await load(page, url, settings);
   } finally {
     if (browser) await endChromium(browser);
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 3 });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 3 });
     current = undefined;
     finish();
   }
@@ -238,6 +241,7 @@ async function load(page: Page, url: string, settings: BrowserRun): Promise<Page
   let domContentLoaded = false;
   let mainResponse: HTTPResponse | undefined;
   let requested = url;
+  const mainFrame: MainFrameHop[] = [];
   page.on('request', (request) => {
     pending.add(request.url());
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) requested = request.url();
@@ -249,7 +253,10 @@ async function load(page: Page, url: string, settings: BrowserRun): Promise<Page
     const host = new URL(response.url()).hostname;
     const from = response.remoteAddress().ip;
     if (host !== siteHost && from) otherHosts.set(host, from);
-    if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) mainResponse = response;
+    if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+      mainResponse = response;
+      mainFrame.push({ url: response.url(), status: response.status(), address: from || undefined });
+    }
   });
   // The app never follows a link or submits a form of its own: one navigation, then only watching.
   const started = Date.now();
@@ -282,7 +289,7 @@ async function load(page: Page, url: string, settings: BrowserRun): Promise<Page
     hops.push({ url: mainResponse.url(), status: mainResponse.status() });
   }
   const png = await screenshot(page, settings.screenshotPath);
-  return { outcome, hops, finalUrl: requested, otherHosts, screenshot: pngSize(png) };
+  return { outcome, hops, mainFrame, finalUrl: requested, otherHosts, screenshot: pngSize(png) };
 }
 
 // Chromium shows its error page in a renderer of its own: the tab is detached for a moment.

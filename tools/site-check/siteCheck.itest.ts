@@ -1,7 +1,7 @@
 // site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -46,16 +46,23 @@ if (!unavailable) {
     }
 
     /** `interrupt`: a signal sent once stdout matches; ip netns exec becomes the check itself, so it gets it. */
-    function siteCheckRun(profilePath: string, args: string[], interrupt?: { signal: NodeJS.Signals; when: RegExp }): Promise<Run> {
+    function siteCheckRun(
+      profilePath: string,
+      args: string[],
+      interrupt?: { signal: NodeJS.Signals; when: RegExp },
+      namespace = lab.lab.clientNamespace,
+      onStart?: () => void,
+    ): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
           'ip',
-          ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
+          ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
             profilePath, '--screenshot', screenshot(), '--timeout', '10', ...args],
           { cwd: repo, env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
         );
         let stdout = '';
         let stderr = '';
+        onStart?.();
         child.stdout.on('data', (chunk) => {
           stdout += chunk;
           if (interrupt?.when.test(stdout)) {
@@ -161,6 +168,13 @@ if (!unavailable) {
         /^not loaded: no load event within 3 s \(HTTP 200, the document parsed, 1 request still open: https:\/\/site\.vpn-lab\.test\/stall\.png\)/],
       ['an address outside the tunnel is not loaded', () => ['--site', 'https://198.18.0.1/'], 1,
         /^not through the tunnel: 198\.18\.0\.1 is reached through \S+, not tun\d+/],
+      // The site itself leads outside the tunnel: a page the phone would show from elsewhere.
+      ['a redirect to an address outside the tunnel is a failure of its own', (l) => ['--ca', l.caPath, '--site', `${l.siteUrl}away`], 4,
+        /^not through the tunnel: https:\/\/198\.18\.0\.1\/ came from 198\.18\.0\.1, reached through vsl\d+cv, not tun\d+;/],
+      ['a script navigation to an address outside the tunnel likewise', (l) => ['--ca', l.caPath, '--site', `${l.siteUrl}script-away`], 4,
+        /^not through the tunnel: https:\/\/198\.18\.0\.1\/ came from 198\.18\.0\.1, reached through vsl\d+cv, not tun\d+;/],
+      ['a user name and password in the site address are refused, and never printed', () => ['--site', 'https://someone:pa55word@site.vpn-lab.test/'], 2,
+        /^the site's address holds a user name or password, which the app never sends: give it as https:\/\/site\.vpn-lab\.test\/$/],
       ['a site that is not https is bad input', () => ['--site', 'http://site.vpn-lab.test/'], 2, /^the site must be an https address/],
       ['a CA file that is a profile is bad input', (l) => ['--ca', l.profilePath], 2, /^not a PEM file with one certificate: /],
       ["the site's own certificate is no CA", (l) => ['--ca', join(l.folder, 'site.crt')], 2, /^not a CA certificate \(basicConstraints CA:FALSE\): /],
@@ -170,9 +184,130 @@ if (!unavailable) {
         const run = await siteCheck(...args(lab));
         assert.equal(run.code, code, `${run.stdout}\n${run.stderr}`);
         assert.match(run.last, verdict);
+        assert.doesNotMatch(run.stdout + run.stderr, /pa55word/);
         await assertClean();
       });
     }
+
+    test('Chromium runs as a user who is not root, with its sandbox, and no DevTools port listens while it loads', async () => {
+      const seen: { uid: string; args: string }[] = [];
+      const tcpListeners: string[] = [];
+      let watching = true;
+      // Only this check's Chromium: the one in the lab's client namespace, not another on the machine.
+      const namespace = `net:[${(await stat(`/run/netns/${lab.lab.clientNamespace}`)).ino}]`;
+      const watch = async () => {
+        while (watching) {
+          for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+            const exe = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+            if (!/chromium/.test(exe.split('\0')[0] ?? '')) continue;
+            if ((await readlink(`/proc/${pid}/ns/net`).catch(() => '')) !== namespace) continue;
+            const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+            const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+            if (uid) seen.push({ uid, args: exe });
+          }
+          const listed = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'ss', '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout;
+          tcpListeners.push(...listed.split('\n').filter((line) => /chrom/.test(line)));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      const watched = watch();
+      const run = await siteCheck('--ca', lab.caPath, '--site', `${lab.siteUrl}stall`, '--timeout', '3');
+      watching = false;
+      await watched;
+      assert.equal(run.code, 1, run.stderr);
+      assert.ok(seen.length > 0, 'no Chromium process was seen');
+      assert.deepEqual([...new Set(seen.map((s) => s.uid))].filter((uid) => uid === '0'), [], 'a Chromium process ran as root');
+      assert.ok(seen.every((s) => !s.args.includes('--no-sandbox')), 'Chromium ran without its sandbox');
+      assert.ok(seen.some((s) => s.args.includes('--remote-debugging-pipe')));
+      assert.deepEqual(tcpListeners, []);
+    });
+
+    test('a FIFO as --ca ends at once, as a file that is not regular', async () => {
+      const fifo = join(lab.folder, 'ca.fifo');
+      spawnSync('mkfifo', [fifo]);
+      const started = Date.now();
+      const run = await siteCheck('--ca', fifo, '--site', lab.siteUrl);
+      assert.equal(run.code, 2, run.stderr);
+      assert.equal(run.last, `CA file is not a regular file: ${fifo}`);
+      assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
+    });
+
+    test('a profile with one leading byte-order mark, as editors on Windows save it, loads the site', async () => {
+      const path = join(lab.folder, 'one-mark.ovpn');
+      await writeFile(path, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), await readFile(lab.profilePath)]), { mode: 0o600 });
+      const run = await siteCheckWith(path, '--ca', lab.caPath, '--site', lab.siteUrl);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.last, `loaded: ${lab.siteUrl} (HTTP 200)`);
+    });
+
+    describe('a hostile VPN server', () => {
+      let hostile: SiteLab;
+      before(async () => {
+        // Names its certificate so that openvpn's log line for it ("VERIFY OK: …, CN=…") reads like
+        // openvpn's own line for the tunnel device, naming the link outside the tunnel; pushes its
+        // DNS server as an IPv4 address written as IPv6, on that link.
+        const veth = `vsh${process.pid}cv`;
+        hostile = await createSiteLab({ namePrefix: 'vsh', serverName: `TUN/TAP device ${veth} opened`, dnsServer: '::ffff:198.18.0.1' });
+      });
+      after(() => hostile?.close());
+      const hostileCheck = (...args: string[]) => siteCheckRun(hostile.profilePath, args, undefined, hostile.lab.clientNamespace);
+
+      test('a log line of the server\'s making that names another device does not decide which device is the tunnel', async () => {
+        const run = await hostileCheck('--site', 'https://198.18.0.1/');
+        assert.equal(run.code, 1, run.stdout + run.stderr);
+        assert.match(run.stdout, /^tunnel: connected through tun\d+ /m);
+        assert.match(run.last, /^not through the tunnel: 198\.18\.0\.1 is reached through vsh\d+cv, not tun\d+/);
+      });
+
+      test('a pushed DNS server written as IPv4-mapped IPv6 is route-checked as the IPv4 address it is', async () => {
+        const run = await hostileCheck('--ca', hostile.caPath, '--site', hostile.siteUrl);
+        assert.equal(run.code, 1, run.stdout + run.stderr);
+        assert.match(run.last, /^the tunnel's DNS server 198\.18\.0\.1 is reached through vsh\d+cv, not the tunnel \(tun\d+\)$/);
+      });
+    });
+
+    test('lab --stop clears what a killed lab made: its namespaces, what ran in them, its folder', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'tools/lab/lab.ts')], { cwd: repo });
+      let out = '';
+      await new Promise<void>((ready, fail) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (/^lab ready/m.test(out)) ready();
+        });
+        child.once('exit', () => fail(new Error(`the lab ended: ${out}`)));
+      });
+      const folder = /^ {2}folder +(\S+)/m.exec(out)![1];
+      const killed = new Promise((done) => child.once('exit', done));
+      child.kill('SIGKILL');
+      await killed;
+      const names = [`vsl${child.pid}s`, `vsl${child.pid}c`];
+      const stopped = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'tools/lab/lab.ts'), '--stop'], { cwd: repo, encoding: 'utf8' });
+      assert.equal(stopped.status, 0, stopped.stderr);
+      for (const name of names) assert.match(stopped.stdout, new RegExp(`^removed namespace ${name}$`, 'm'));
+      assert.match(stopped.stdout, new RegExp(`^removed folder ${folder}$`, 'm'));
+      const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+      for (const name of names) assert.doesNotMatch(left, new RegExp(`^${name}\\b`, 'm'));
+      assert.equal(await stat(folder).catch(() => undefined), undefined);
+    });
+
+    test('lab --stop leaves alone what no lab marked: a namespace and a folder merely named like a lab\'s', async () => {
+      const decoy = 'vsl4999999s';
+      const decoyFolder = join('/tmp', 'vpn-site-lab-4999999-decoy');
+      spawnSync('ip', ['netns', 'add', decoy]);
+      await mkdir(decoyFolder, { recursive: true });
+      try {
+        const stopped = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'tools/lab/lab.ts'), '--stop'], { cwd: repo, encoding: 'utf8' });
+        assert.equal(stopped.status, 0, stopped.stderr);
+        assert.match(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout, new RegExp(`^${decoy}\\b`, 'm'));
+        assert.ok((await readdir('/tmp')).includes('vpn-site-lab-4999999-decoy'));
+        // This test's own lab is running: named, and left as it is.
+        assert.match(stopped.stdout, new RegExp(`^lab ${process.pid} is still running`, 'm'));
+        assert.match(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout, new RegExp(`^${lab.lab.clientNamespace}\\b`, 'm'));
+      } finally {
+        spawnSync('ip', ['netns', 'del', decoy]);
+        await rm(decoyFolder, { recursive: true, force: true });
+      }
+    });
 
     test('Ctrl-C during a load ends Chromium and the tunnel, and leaves nothing behind', async () => {
       const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath, '--site', `${lab.siteUrl}stall`], {
@@ -190,11 +325,7 @@ if (!unavailable) {
       ["a missing profile gets tunnel:check's words", 'none.ovpn', undefined, (path) => `profile not found: ${path}`],
       ['two byte-order marks before a directive on line 1 are refused, as openvpn reads them', 'two-marks.ovpn',
         async () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(`plugin ${join(lab.folder, 'plugin.so')}\n`), await readFile(lab.profilePath)]),
-        (path) => `malformed profile: ${path}:1: a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others`],
-      // Only a decoder that keeps the mark sees this one.
-      ['one byte-order mark is refused as tunnel:check refuses it', 'one-mark.ovpn',
-        async () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), await readFile(lab.profilePath)]),
-        (path) => `malformed profile: ${path}:1: a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others`],
+        (path) => `malformed profile: ${path}: line 1 has a byte-order mark (U+FEFF) past the start of the file, which openvpn and the phones read as part of the line`],
     ];
     for (const [name, file, content, verdict] of profileCases) {
       test(name, async () => {
@@ -206,7 +337,7 @@ if (!unavailable) {
             (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr, last: stderr.trim() })),
         );
         assert.equal(run.code, 2, run.stderr);
-        assert.equal(run.last, verdict(path));
+        assert.equal(run.last.split('\n')[0], verdict(path));
       });
     }
   });

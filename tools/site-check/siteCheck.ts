@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { isPermanentLoadError } from '../../src/site/loadErrors';
+import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
@@ -24,6 +25,7 @@ const usage = `usage: npm run site:check -- <profile.ovpn> [--site <https addres
   --timeout     seconds for the tunnel to come up, and again for the page's load event (default 30)`;
 
 const exit = { ...exitCode, loaded: 0, notLoaded: exitCode.failed } as const;
+// exitCode.outsideTunnel: the page, or a step on its way, came from outside the tunnel.
 
 const notLoaded = (message: string) => new CheckFailure(message, exit.notLoaded);
 const badInput = (message: string) => new CheckFailure(message, exit.badInput);
@@ -33,7 +35,11 @@ function siteAddress(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw badInput(`the site is not an address: ${text}`);
+    // What looks like a password is never printed.
+    throw badInput(`the site is not an address${text.includes('@') ? '' : `: ${text}`}`);
+  }
+  if (url.username || url.password) {
+    throw badInput(`the site's address holds a user name or password, which the app never sends: give it as https://${url.host}${url.pathname}`);
   }
   if (url.protocol !== 'https:' || !url.hostname) {
     throw badInput(`the site must be an https address, as the app's is: ${text}`);
@@ -89,10 +95,10 @@ async function requireTools(withCa: boolean): Promise<string> {
   return chromium;
 }
 
-/** The device the kernel sends `address` through. */
+/** The device the kernel sends `address` through; an IPv4 address written as IPv6 goes as IPv4. */
 async function routeOf(address: string): Promise<string | undefined> {
   try {
-    return / dev (\S+)/.exec(await output('ip', ['route', 'get', address]))?.[1];
+    return / dev (\S+)/.exec(await output('ip', ['route', 'get', unmapIPv4(address)]))?.[1];
   } catch {
     return undefined;
   }
@@ -139,6 +145,16 @@ async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel):
     const via = await routeOf(address);
     const path = via === tunnel.device ? `through ${via}` : `outside the tunnel, through ${via ?? 'no route'}`;
     console.log(`other host: ${host} → ${address} (resolved by this machine, not the tunnel's DNS server), ${path}`);
+  }
+  // Every main-frame answer, redirects and script navigations included, by the address it really came from.
+  for (const hop of visit.mainFrame.filter((h) => /^https?:/.test(h.url))) {
+    const via = hop.address ? await routeOf(hop.address) : undefined;
+    if (!hop.address || via !== tunnel.device) {
+      console.error(
+        `not through the tunnel: ${hop.url} came from ${hop.address ?? 'an address Chromium did not name'}, reached through ${via ?? 'no route'}, not ${tunnel.device}; the phone would show a page from outside the tunnel`,
+      );
+      return exit.outsideTunnel;
+    }
   }
   const { outcome } = visit;
   const permanentOrRetried = (netError: string, url: string) => {
@@ -194,14 +210,14 @@ async function check(): Promise<number> {
 
   const { profilePath, site, ca: caPath, screenshot, timeoutSeconds } = arguments_();
   const chromium = await requireTools(caPath !== undefined);
-  const profile = await readVettedProfile(profilePath);
+  const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
   let trusted: { ca: TrustedCa; pem: string } | undefined;
   if (caPath) {
     trusted = await readCa(caPath);
     console.log(`trusting for this run only: ${trusted.ca.subject} (${caPath}); a phone needs this CA installed`);
   }
 
-  const tunnel = await bringUp(profile, profilePath, timeoutSeconds);
+  const tunnel = await bringUp(profile, profilePath, timeoutSeconds, exitNotifySeconds);
   cleanUp = async () => {
     await abandonVisit().catch(() => undefined);
     await tunnel.close();

@@ -1,4 +1,5 @@
 // The profile's tunnel as tunnel:check brings it up, with what site:check needs of it besides.
+import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { TunnelRun } from '../tunnel-check/tunnelRun';
 
@@ -12,17 +13,20 @@ export interface Tunnel {
   close(): Promise<void>;
 }
 
-export async function bringUp(profile: string, profilePath: string, timeoutSeconds: number): Promise<Tunnel> {
+export async function bringUp(profile: string, profilePath: string, timeoutSeconds: number, exitNotifySeconds = 0): Promise<Tunnel> {
   let address: string | undefined;
   const dnsServers: string[] = [];
   const run = new TunnelRun({
     profile,
     profilePath,
     timeoutSeconds,
+    exitNotifySeconds,
     tool: 'site.check',
     onPushReply: (options) => {
       for (const option of options) {
-        const dns = /^dhcp-option DNS6? (\S+)$/.exec(option)?.[1];
+        const found = /^dhcp-option DNS6? (\S+)$/.exec(option)?.[1];
+        // An IPv4 address written as IPv6 is sent as IPv4: it is checked and used as one.
+        const dns = found && unmapIPv4(found);
         if (dns && !dnsServers.includes(dns)) dnsServers.push(dns);
         address = /^ifconfig (\S+)/.exec(option)?.[1] ?? address;
       }
@@ -30,10 +34,11 @@ export async function bringUp(profile: string, profilePath: string, timeoutSecon
   });
   await run.connect();
   const close = () => run.close();
-  const device = run.witness.log.map((line) => /TUN\/TAP device (\S+) opened/.exec(line)?.[1]).find((name) => name !== undefined);
+  // From the kernel: a server can push an echo that reads like openvpn's "TUN/TAP device … opened".
+  const device = run.witness.device;
   if (!device) {
     await close();
-    throw new CheckFailure('connected, but openvpn did not say which tunnel device it opened', exitCode.failed);
+    throw new CheckFailure('connected, but this run\'s openvpn holds no tunnel device the kernel knows of', exitCode.failed);
   }
   return { device, address, dnsServers, close };
 }

@@ -2,33 +2,41 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
+import { parseProfile } from '../../src/tunnel/profile/profileDirectives';
+import { decodeProfile, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
+import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel/profile/profileVetting';
+import { certificateFindings, earliestExpiry } from '../doctor/credentials';
 import { CheckFailure, exitCode } from './checkFailure';
-import { ProfileRefused, vetProfile } from '../../src/tunnel/profile/profileVetting';
+import { localTargetFindings } from './localTargets';
 
 const maxProfileBytes = 1024 * 1024;
 
-// Non-blocking open: a FIFO with no writer must not hang the check before its own timeout starts.
-async function readBounded(path: string): Promise<Buffer> {
+/**
+ * A regular file of at most `maxBytes`, opened without blocking: a FIFO with no writer must not hang
+ * the check before its own timeout starts, nor a device feed it without end.
+ */
+export async function readBounded(path: string, what = 'profile', maxBytes = maxProfileBytes): Promise<Buffer> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     const info = await handle.stat();
     if (info.isDirectory()) {
-      throw new CheckFailure(`profile is a folder, not a file: ${path}`, exitCode.badInput);
+      throw new CheckFailure(`${what} is a folder, not a file: ${path}`, exitCode.badInput);
     }
     if (!info.isFile()) {
-      throw new CheckFailure(`profile is not a regular file: ${path}`, exitCode.badInput);
+      throw new CheckFailure(`${what} is not a regular file: ${path}`, exitCode.badInput);
     }
     // Read one byte past the limit, so a file that grows after stat still shows as too large.
-    const bytes = Buffer.alloc(maxProfileBytes + 1);
+    const bytes = Buffer.alloc(maxBytes + 1);
     let length = 0;
     let read: number;
     do {
       ({ bytesRead: read } = await handle.read(bytes, length, bytes.length - length, null));
       length += read;
     } while (read > 0 && length < bytes.length);
-    if (info.size > maxProfileBytes || length > maxProfileBytes) {
-      throw new CheckFailure(`profile is larger than ${maxProfileBytes / 1024 / 1024} MiB: ${path}`, exitCode.badInput);
+    if (info.size > maxBytes || length > maxBytes) {
+      const limit = maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`;
+      throw new CheckFailure(`${what} is larger than ${limit}: ${path}`, exitCode.badInput);
     }
     return bytes.subarray(0, length);
   } catch (error) {
@@ -37,11 +45,11 @@ async function readBounded(path: string): Promise<Buffer> {
     }
     const code = (error as NodeJS.ErrnoException).code;
     const why =
-      code === 'ENOENT' ? 'profile not found' :
-      code === 'EACCES' || code === 'EPERM' ? 'profile cannot be read (permission denied)' :
-      code === 'EISDIR' ? 'profile is a folder, not a file' :
-      code === 'ENXIO' ? 'profile is not a regular file' :
-      `profile cannot be read (${code ?? String(error)})`;
+      code === 'ENOENT' ? `${what} not found` :
+      code === 'EACCES' || code === 'EPERM' ? `${what} cannot be read (permission denied)` :
+      code === 'EISDIR' ? `${what} is a folder, not a file` :
+      code === 'ENXIO' ? `${what} is not a regular file` :
+      `${what} cannot be read (${code ?? String(error)})`;
     throw new CheckFailure(`${why}: ${path}`, exitCode.badInput);
   } finally {
     await handle?.close();
@@ -49,36 +57,47 @@ async function readBounded(path: string): Promise<Buffer> {
 }
 
 async function readText(path: string): Promise<string> {
-  const bytes = await readBounded(path);
-  let text: string;
-  try {
-    // The byte-order mark kept: the vetting sees every byte openvpn would.
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new CheckFailure(`malformed profile: ${path}: not UTF-8 text`, exitCode.badInput);
+  const decoded = decodeProfile(await readBounded(path));
+  if ('finding' in decoded) {
+    throw new CheckFailure(refusal(path, decoded.finding), exitCode.badInput);
   }
-  if (text.includes('\0')) {
-    throw new CheckFailure(`malformed profile: ${path}: not a text file`, exitCode.badInput);
-  }
-  if (text.trim() === '') {
-    throw new CheckFailure(`malformed profile: ${path}: the file is empty`, exitCode.badInput);
-  }
-  return text;
+  return decoded.text;
 }
 
-/** The profile as openvpn may see it; each left-out directive gets one warning line on stderr. */
-export async function readVettedProfile(path: string): Promise<string> {
+/** A problem as the tools print it: the table's words, the file, and the fix on the next line. */
+export function refusal(path: string, finding: ProfileFinding): string {
+  return `${finding.malformed ? 'malformed profile' : 'profile refused'}: ${path}: ${finding.text}${finding.fix ? `\n  fix: ${finding.fix}` : ''}`;
+}
+
+/**
+ * The profile as openvpn may see it, vetted by the shared table and the certificates' dates before
+ * anything starts; warnings and left-out directives go to stderr, the first expiry to stdout.
+ */
+export async function readVettedProfile(path: string): Promise<{ text: string; exitNotifySeconds: number }> {
   const profile = await readText(path);
+  let vetted: VettedProfile;
   try {
-    const { text, leftOut } = vetProfile(profile);
-    for (const { line, name, reason } of leftOut) {
-      console.warn(`left out: ${path}:${line}: ${name} (${reason}); the phones ignore it too`);
-    }
-    return text;
+    vetted = vetProfile(profile);
   } catch (error) {
     if (error instanceof ProfileRefused) {
-      throw new CheckFailure(`${error.malformed ? 'malformed profile' : 'profile refused'}: ${path}:${error.line}: ${error.what}`, exitCode.badInput);
+      throw new CheckFailure(error.problems.map((p) => refusal(path, p)).join('\n'), exitCode.badInput);
     }
     throw error;
   }
+  const { blocks, lines } = parseProfile(profile);
+  // A certificate finding is never "skipped": it is a ProfileFinding.
+  const more: ProfileFinding[] = [...(certificateFindings(blocks, new Date()) as ProfileFinding[]), ...(await localTargetFindings(parseProfile(profile)))];
+  const problems = more.filter((f) => f.mark === 'problem');
+  if (problems.length > 0) {
+    throw new CheckFailure(problems.map((p) => refusal(path, p)).join('\n'), exitCode.badInput);
+  }
+  for (const finding of [...vetted.findings, ...more].filter((f) => f.mark === 'warning')) {
+    const leftOut = 'leftOut' in finding && finding.leftOut;
+    console.warn(`${leftOut ? 'left out' : 'warning'}: ${path}: ${finding.text}${leftOut || !finding.fix ? '' : `\n  fix: ${finding.fix}`}`);
+  }
+  const expiry = earliestExpiry(blocks);
+  if (expiry) console.log(`certificates: the first to expire is <${expiry.block}> ${expiry.name}, on ${expiry.date.toISOString().slice(0, 10)}`);
+  // openvpn's own default is no notice; the longest asked for bounds how long a stop may take.
+  const exitNotifySeconds = Math.max(0, ...lines.filter((l) => l.name === 'explicit-exit-notify').map((l) => Number(l.args[0] ?? 1)));
+  return { text: vetted.text, exitNotifySeconds };
 }

@@ -9,6 +9,7 @@ import { createOpenvpnPlatform, type OpenvpnEvent } from '../../src/tunnel/linux
 import { TunnelEngine } from '../../src/tunnel/TunnelEngine';
 import { TunnelStage } from '../../src/tunnel/TunnelStage';
 import type { TunnelStatus } from '../../src/tunnel/TunnelStatus';
+import { checkProfile, readProfileText } from '../doctor/profile';
 import { createLab, labUnavailableReason, type Lab } from '../lab/tunnelLab';
 
 const unavailable = labUnavailableReason();
@@ -151,7 +152,8 @@ if (!unavailable) {
     let baseRoutes: string;
 
     before(async () => {
-      lab = await createLab();
+      // A server that pushes a low log level, which would hide the routes the clean-up reads.
+      lab = await createLab({ serverLines: ['push "verb 1"', 'push "mute 1"'] });
       await lab.startServer();
       // The platform's private folders land here, where the test can see that they go away.
       privateTmp = join(lab.folder, 'tmp');
@@ -330,6 +332,8 @@ if (!unavailable) {
         options?: Parameters<typeof check>[1];
         code: number;
         line: RegExp;
+        /** The line after: the fix, for a profile refused. */
+        fix?: RegExp;
       }[] = [
         {
           name: 'a wrong CA times out naming the last stage and the verify error',
@@ -339,11 +343,12 @@ if (!unavailable) {
           line: /^not connected after 2 s; last stage TunnelStage\.\w+ .*VERIFY ERROR/,
         },
         {
-          name: 'a profile that asks for a password the app does not give',
+          name: 'a profile that asks for a password the app does not give is refused before anything starts',
           args: (dir) => [join(dir, 'password.ovpn'), '--timeout', '2'],
           options: { namespace: true },
-          code: 1,
-          line: /^not connected after 2 s; last stage TunnelStage\.connecting .*auth-user-pass/,
+          code: 2,
+          line: /^profile refused: .*: auth-user-pass \(line \d+\): the server wants a user name and password, and the app connects with empty ones$/,
+          fix: /^ {2}fix: the app sends an empty user name and password, so the server must take certificate authentication/,
         },
         { name: 'a missing profile', args: (dir) => [join(dir, 'absent.ovpn')], code: 2, line: /^profile not found: / },
         {
@@ -357,7 +362,8 @@ if (!unavailable) {
           name: 'a malformed profile',
           args: (dir) => [join(dir, 'malformed.ovpn')],
           code: 2,
-          line: /^malformed profile: .*:3: <ca> has no closing <\/ca>$/,
+          line: /^malformed profile: .*: <ca> \(line 3\) has no closing <\/ca>$/,
+          fix: /^ {2}fix: end the block with a line <\/ca>$/,
         },
         {
           name: 'no openvpn program',
@@ -380,8 +386,9 @@ if (!unavailable) {
           const lines = err.trim().split('\n');
           t.diagnostic(lines[lines.length - 1]);
           assert.equal(code, failure.code, err);
-          assert.equal(lines.length, 1, err);
           assert.match(lines[0], failure.line);
+          if (failure.fix) assert.match(lines[1], failure.fix);
+          else assert.equal(lines.length, 1, err);
         });
       }
 
@@ -415,7 +422,17 @@ if (!unavailable) {
           await writeFile(secret(), 'first-line-secret\nsecond\n', { mode: 0o600 });
           await writeFile(join(dir, 'huge.ovpn'), `${lab.profile()}${'# padding to make the profile large\n'.repeat(40_000)}`);
           execFileSync('mkfifo', [join(dir, 'fifo.ovpn')]);
+          // The lab's client key on a certificate of 2020 (`openssl ca`, as `x509 -days` cannot go back).
+          const db = join(lab.folder, 'expired-db');
+          await mkdir(db);
+          await writeFile(join(db, 'index.txt'), '');
+          await writeFile(join(db, 'serial'), '10\n');
+          await writeFile(join(db, 'ca.cnf'), `[ca]\ndefault_ca = d\n[d]\ndatabase = ${db}/index.txt\nnew_certs_dir = ${db}\nserial = ${db}/serial\ndefault_md = sha256\npolicy = p\nunique_subject = no\n[p]\ncommonName = supplied\n`);
+          execFileSync('openssl', ['ca', '-batch', '-config', join(db, 'ca.cnf'), '-cert', join(lab.folder, 'ca.crt'), '-keyfile', join(lab.folder, 'ca.key'),
+            '-in', join(lab.folder, 'client.csr'), '-out', join(db, 'expired.crt'), '-startdate', '20200101000000Z', '-enddate', '20200201000000Z', '-notext'], { stdio: 'ignore' });
+          expiredCertificate = (await readFile(join(db, 'expired.crt'), 'utf8')).trim();
         });
+        let expiredCertificate = '';
 
         const withLines = (...extra: string[]) => `${lab.profile()}${extra.join('\n')}\n`;
         const script = () => join(lab.folder, 'script.sh');
@@ -427,7 +444,7 @@ if (!unavailable) {
           name: `${name} is refused`,
           profile: text,
           code: 2,
-          line: new RegExp(`^profile refused: .*:\\d+: ${directive} \\(`),
+          line: new RegExp(`^profile refused: .*: ${directive} \\(line \\d+\\): `),
         });
         const cases: {
           name: string;
@@ -444,47 +461,47 @@ if (!unavailable) {
             name: 'an up script with script-security 2 is left out, and the profile connects',
             profile: () => withLines('script-security 2', `up ${script()}`),
             code: 0,
-            line: /^left out: .*:\d+: up \(runs a program\); the phones ignore it too$/,
+            line: /^left out: .*: up \(line \d+\): runs a program; the phones ignore it$/,
             then: noScript,
           },
           {
             name: 'setenv opt plugin: unwrapped as openvpn does, and left out',
             profile: () => withLines(`setenv opt plugin ${join(lab.folder, 'plugin.so')}`),
             code: 0,
-            line: /^left out: .*:\d+: plugin \(loads a program into openvpn\)/,
+            line: /^left out: .*: plugin \(line \d+\): loads a program into openvpn/,
           },
           {
             name: 'log onto a file of the machine is left out',
             profile: () => withLines(`log ${victim()}`),
             code: 0,
-            line: /^left out: .*:\d+: log \(writes a file\); the phones ignore it too$/,
+            line: /^left out: .*: log \(line \d+\): writes a file; the phones ignore it$/,
             then: untouched,
           },
           {
             name: 'management with a password file is left out, and nothing listens',
             profile: () => withLines(`management 127.0.0.1 7505 ${secret()}`),
             code: 0,
-            line: /^left out: .*:\d+: management \(opens a management interface/,
+            line: /^left out: .*: management \(line \d+\): opens a management interface/,
           },
           // One reading of the text: what openvpn would read differently is refused.
           {
             name: 'two byte-order marks before a directive on line 1 are refused',
             profile: () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(`plugin ${join(lab.folder, 'plugin.so')}\n${lab.profile()}`)]),
             code: 2,
-            line: /^malformed profile: .*:1: a byte-order mark/,
+            line: /^malformed profile: .*: line 1 has a byte-order mark/,
           },
           {
             name: 'a block line past 255 bytes with its closing tag after byte 255 is refused',
             profile: () => withLines('<tls-crypt>', `${'A'.repeat(260)}</tls-crypt>`, `up ${script()}`, '</tls-crypt>'),
             code: 2,
-            line: /^malformed profile: .*:\d+: 255 bytes or more/,
+            line: /^malformed profile: .*: line \d+ is 255 bytes or longer/,
             then: noScript,
           },
           {
             name: 'a line of 255 bytes outside a block is refused',
             profile: () => withLines(`# ${'x'.repeat(300)}`),
             code: 2,
-            line: /^malformed profile: .*:\d+: 255 bytes or more/,
+            line: /^malformed profile: .*: line \d+ is 255 bytes or longer/,
           },
           // Off the allow-list, or arguments it does not take.
           refused('a library loaded by providers', () => withLines('providers legacy default'), 'providers'),
@@ -500,6 +517,26 @@ if (!unavailable) {
           refused('config naming a private file', () => withLines(`config ${secret()}`), 'config'),
           refused('a server\'s directive', () => withLines('tls-server'), 'tls-server'),
           refused('a directive the table does not name', () => withLines('this-is-not-an-option 42'), 'this-is-not-an-option'),
+          // Nothing on this machine: its loopback, or its own address, by name or by number.
+          refused('an http proxy on loopback', () => withLines('http-proxy 127.0.0.1 8080'), 'http-proxy'),
+          refused('a header of the profile\'s choosing to the proxy', () => withLines('http-proxy 198.18.0.1 8080', 'http-proxy-option CUSTOM-HEADER X-Hello hi'), 'http-proxy-option'),
+          refused('a socks proxy by a name for loopback', () => withLines('socks-proxy localhost 1080'), 'socks-proxy'),
+          {
+            ...refused('a remote on this machine\'s own address', () => withLines('remote 198.18.0.2 1194'), 'remote'),
+            line: /^profile refused: .*: remote \(line \d+\): names this machine itself/,
+          },
+          {
+            name: 'a file that is no profile is named by line numbers only',
+            profile: () => 'API_TOKEN=first-line-secret\n',
+            code: 2,
+            line: /^profile refused: .*: no remote: /,
+          },
+          {
+            name: 'an expired client certificate is refused, as the doctor calls it a problem',
+            profile: () => lab.profile().replace(/<cert>[\s\S]*<\/cert>/, `<cert>\n${expiredCertificate}\n</cert>`),
+            code: 2,
+            line: /^profile refused: .*: <cert> CN=lab client expired on 2020-02-01$/,
+          },
           // The file and the command line.
           { name: 'a profile over 1 MiB', args: () => [join(dir, 'huge.ovpn')], code: 2, line: /^profile is larger than 1 MiB: / },
           { name: 'a FIFO as the profile', args: () => [join(dir, 'fifo.ovpn'), '--timeout', '2'], code: 2, line: /^profile is not a regular file: / },
@@ -529,7 +566,8 @@ if (!unavailable) {
             } else if (row.code === 0) {
               assert.match(out, /^connected: /m);
             } else {
-              assert.equal(lines.length, 1, err);
+              // Each problem on a line of its own, each followed by its fix.
+              lines.forEach((line, i) => assert.match(line, i % 2 ? /^ {2}fix: / : /^(profile refused|malformed profile|profile |--timeout|Unknown)/, err));
               // Refused before anything started: not even the engine said a word.
               assert.equal(out, '');
             }
@@ -538,6 +576,28 @@ if (!unavailable) {
             await assertNothingLeft();
           });
         });
+      });
+
+      describe('the same words and the same fix as the doctor', () => {
+        const rows: [string, () => string | Buffer][] = [
+          ['no <ca>', () => lab.profile().replace(/<ca>[\s\S]*?<\/ca>\n/, '')],
+          ['no remote', () => lab.profile().replace(/^remote .*\n/m, '')],
+          ['a UTF-16 file', () => Buffer.from(`\uFEFF${lab.profile()}`, 'utf16le')],
+        ];
+        for (const [name, profile] of rows) {
+          test(name, async () => {
+            const path = join(files, `doctor-${name.replace(/\W/g, '')}.ovpn`);
+            await writeFile(path, profile(), { mode: 0o600 });
+            const read = readProfileText(path);
+            const problems = ('finding' in read ? [read.finding] : checkProfile(read.text, new Date())).filter((f) => f.mark === 'problem');
+            assert.equal(problems.length, 1, JSON.stringify(problems));
+            const { code, err } = await check([path]);
+            assert.equal(code, 2, err);
+            const [said, fix] = err.trim().split('\n');
+            assert.ok(said.endsWith(problems[0].text.startsWith(path) ? problems[0].text : `${path}: ${problems[0].text}`), `${said}\n${problems[0].text}`);
+            assert.equal(fix, `  fix: ${problems[0].fix}`);
+          });
+        }
       });
 
       describe('usable profiles as providers and set-up scripts write them', () => {
@@ -549,23 +609,41 @@ if (!unavailable) {
           const inline = /<ca>[\s\S]*<\/key>/.exec(profile)![0];
           return template.replaceAll('{{host}}', host).replaceAll('{{port}}', port).replaceAll('{{inline}}', inline);
         };
-        const rows: { file: string; leftOut: string[] }[] = [
+        const rows: { file: string; leftOut: string[]; variant?: string; bytes?: (text: string) => Buffer }[] = [
           { file: 'provider.ovpn', leftOut: [] },
           { file: 'server-script.ovpn', leftOut: ['script-security', 'up', 'down'] },
           { file: 'connections.ovpn', leftOut: [] },
+          { file: 'phone-export.ovpn', leftOut: [] },
+          // As an editor on Windows saves it.
+          {
+            file: 'provider.ovpn',
+            leftOut: [],
+            variant: 'with a byte-order mark and CRLF line ends',
+            bytes: (text) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text.replaceAll('\n', '\r\n'))]),
+          },
+          // The stop waits for openvpn's notice to the server, so the route openvpn takes away is gone by the end.
+          {
+            file: 'provider.ovpn',
+            leftOut: [],
+            variant: 'with a long exit notice and a route outside the tunnel',
+            bytes: (text) => Buffer.from(`${text.replace('explicit-exit-notify 1', 'explicit-exit-notify 8')}route 198.18.64.0 255.255.255.0 198.18.0.1\n`),
+          },
         ];
-        for (const row of rows) {
-          test(`${row.file} connects${row.leftOut.length ? `, with ${row.leftOut.join(', ')} left out` : ''}`, async (t: TestContext) => {
-            const path = join(files, row.file);
-            await writeFile(path, fill(await readFile(join(fixtures, row.file), 'utf8')), { mode: 0o600 });
+        for (const [index, row] of rows.entries()) {
+          const name = `${row.file}${row.variant ? ` ${row.variant}` : ''}`;
+          test(`${name} connects${row.leftOut.length ? `, with ${row.leftOut.join(', ')} left out` : ''}`, async (t: TestContext) => {
+            const path = join(files, `${index}-${row.file}`);
+            const text = fill(await readFile(join(fixtures, row.file), 'utf8'));
+            await writeFile(path, row.bytes ? row.bytes(text) : text, { mode: 0o600 });
             const { code, out, err } = await check([path, '--timeout', '20'], { namespace: true });
             t.diagnostic(err.trim().split('\n').join(' | '));
             assert.equal(code, 0, out + err);
             assert.match(out, /^connected: /m);
             assert.deepEqual(
-              [...err.matchAll(/^left out: .*?:\d+: (\S+) /gm)].map((m) => m[1]),
+              [...err.matchAll(/^left out: .*?: (\S+) \(line \d+\)/gm)].map((m) => m[1]),
               row.leftOut,
             );
+            assert.match(out, /^certificates: the first to expire is <\w+> CN=lab \w+, on \d{4}-\d\d-\d\d$/m);
             await assertNothingLeft();
           });
         }
@@ -662,6 +740,26 @@ if (!unavailable) {
                 profile: 'routed.ovpn',
                 inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
               }),
+            code: 1,
+            line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
+          },
+          {
+            // Their listing is megabytes long, beyond a child process's default output limit.
+            name: 'openvpn killed with a route outside the tunnel device on a machine with 20000 routes: the tool still removes it',
+            run: async () => {
+              const batch = join(lab.folder, 'many-routes');
+              await writeFile(batch, Array.from({ length: 20_000 }, (_, i) => `route add 10.${100 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}/32 dev lo table 100\n`).join(''));
+              execFileSync('ip', ['-n', lab.clientNamespace, 'link', 'set', 'lo', 'up']);
+              execFileSync('ip', ['-n', lab.clientNamespace, '-batch', batch]);
+              try {
+                return await interrupt('openvpn', connected, 'SIGKILL', {
+                  profile: 'routed.ovpn',
+                  inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+                });
+              } finally {
+                execFileSync('ip', ['-n', lab.clientNamespace, 'route', 'flush', 'table', '100']);
+              }
+            },
             code: 1,
             line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
           },

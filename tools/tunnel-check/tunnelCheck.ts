@@ -39,12 +39,13 @@ async function check(argv: string[]): Promise<void> {
   }
 
   const { profilePath, timeoutSeconds } = parseArguments(argv);
-  const profile = await readVettedProfile(profilePath);
+  const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
   const tunnel = new TunnelRun({
     profile,
     profilePath,
     timeoutSeconds,
+    exitNotifySeconds,
     tool: 'tunnel.check',
     onStatus: (status) => {
       console.log(statusText(status));

@@ -9,6 +9,8 @@ import type { TunnelStatus } from '../../src/tunnel/TunnelStatus';
 import { CheckFailure, exitCode } from './checkFailure';
 
 export const maxTimeoutSeconds = 3600;
+/** The longest exit notice a stop waits for. */
+export const maxExitNotifySeconds = 30;
 
 /** `--timeout`: 30 s unless given. */
 export function readTimeout(value: string | undefined): number {
@@ -34,6 +36,8 @@ export class Witness {
   reason?: string;
   authFailed = false;
   credentialsAsked?: string;
+  /** The tun device the kernel says this run's openvpn holds. */
+  device?: string;
   /** How openvpn ended, and whether that came before this tool asked it to stop. */
   ended?: { code: number | null; signal: string | null; unasked: boolean };
   stopping = false;
@@ -51,6 +55,10 @@ export class Witness {
       this.authFailed = true;
     } else if (event.kind === 'credentials-asked') {
       this.credentialsAsked = event.realm;
+    } else if (event.kind === 'device') {
+      this.device = event.name;
+    } else if (event.kind === 'warning') {
+      console.warn(`warning: ${this.tidy(event.message)}`);
     } else if (event.kind === 'exit') {
       this.ended = { code: event.code, signal: event.signal, unasked: !this.stopping };
     }
@@ -132,6 +140,8 @@ export interface TunnelRunOptions {
   /** The file it came from: messages name it, and openvpn runs in its folder. */
   profilePath: string;
   timeoutSeconds: number;
+  /** The profile's explicit-exit-notify: openvpn takes about this long to stop, telling the server. */
+  exitNotifySeconds?: number;
   /** Names the engine's app group and provider, e.g. `tunnel.check`. */
   tool: string;
   onStage?: (stage: TunnelStage, raw: string) => void;
@@ -149,7 +159,12 @@ export class TunnelRun {
   // One waiter at a time: once close() waits, a connect() still waiting is left to the time limit.
   private stageArrived = () => {};
 
+  // Time to stop: openvpn's exit notice, within a bound, and a margin; past it openvpn is killed and
+  // the routes it named are removed by the platform.
+  private readonly stopBudgetMs: number;
+
   constructor(private readonly options: TunnelRunOptions) {
+    this.stopBudgetMs = (Math.min(options.exitNotifySeconds ?? 0, maxExitNotifySeconds) + 6) * 1000;
     this.witness = new Witness(options.profilePath);
     this.engine = new TunnelEngine(
       (status) => options.onStatus?.(status),
@@ -163,6 +178,7 @@ export class TunnelRun {
       },
       createOpenvpnPlatform({
         workingDirectory: dirname(resolve(options.profilePath)),
+        stopTimeoutMs: this.stopBudgetMs - 1000,
         onEvent: (event) => this.witness.take(event),
         onPushReply: options.onPushReply,
       }),
@@ -224,7 +240,7 @@ export class TunnelRun {
     });
     await within(
       this.engine.disconnect().catch(() => undefined),
-      10_000,
+      this.stopBudgetMs + 3000,
     );
     await within(ended, 2000);
   }

@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +25,11 @@ export type OpenvpnEvent =
   | { kind: 'fatal'; message: string }
   | { kind: 'credentials-asked'; realm: string }
   | { kind: 'auth-failed'; realm: string }
-  | { kind: 'exit'; code: number | null; signal: string | null };
+  | { kind: 'exit'; code: number | null; signal: string | null }
+  /** The tun device this run's openvpn holds open, as the kernel says: no line of the log decides it. */
+  | { kind: 'device'; name: string }
+  /** Something the clean-up could not do, which a person should hear of. */
+  | { kind: 'warning'; message: string };
 
 export interface OpenvpnPlatformOptions {
   /** The program to run; "openvpn" on the PATH unless given. */
@@ -138,25 +142,51 @@ const routeAdded = /net_route_v([46])_add: (\S+) via /;
 
 const routeListing = (family: '4' | '6') => ['-j', `-${family}`, 'route', 'show', 'table', 'all'];
 
-function parseRoutes(status: number | null, stdout: string): RouteEntry[] | undefined {
+type Listing = { routes: RouteEntry[] } | { error: string };
+
+function parseRoutes(failure: string | undefined, stdout: string): Listing {
+  if (failure !== undefined) return { error: failure };
   try {
-    return status === 0 ? (JSON.parse(stdout) as RouteEntry[]) : undefined;
+    return { routes: JSON.parse(stdout) as RouteEntry[] };
   } catch {
-    return undefined;
+    return { error: 'ip printed no route list' };
   }
 }
 
-function listRoutes(ip: readonly string[], family: '4' | '6'): RouteEntry[] | undefined {
-  const listed = spawnSync(ip[0], [...ip.slice(1), ...routeListing(family)], { encoding: 'utf8', timeout: 5000 });
-  return parseRoutes(listed.status, listed.stdout ?? '');
+// A machine may have many routes: the listing has no output limit of its own.
+const listingOptions = { timeout: 5000, maxBuffer: Number.POSITIVE_INFINITY } as const;
+
+function listRoutes(ip: readonly string[], family: '4' | '6'): Listing {
+  const listed = spawnSync(ip[0], [...ip.slice(1), ...routeListing(family)], { encoding: 'utf8', ...listingOptions });
+  const failure = listed.error ? listed.error.message : listed.status !== 0 ? listed.stderr?.trim() || `ip exited with ${listed.status}` : undefined;
+  return parseRoutes(failure, listed.stdout ?? '');
 }
 
-function listRoutesLater(ip: readonly string[], family: '4' | '6'): Promise<RouteEntry[] | undefined> {
+function listRoutesLater(ip: readonly string[], family: '4' | '6'): Promise<Listing> {
   return new Promise((resolve) => {
-    execFile(ip[0], [...ip.slice(1), ...routeListing(family)], { timeout: 5000 }, (error, stdout) =>
-      resolve(parseRoutes(error ? 1 : 0, stdout)),
+    execFile(ip[0], [...ip.slice(1), ...routeListing(family)], listingOptions, (error, stdout, stderr) =>
+      resolve(parseRoutes(error ? stderr.trim() || error.message : undefined, stdout)),
     );
   });
+}
+
+/** The tun device process `pid` holds open, from the kernel's own account of its descriptors. */
+function tunDeviceOf(pid: number | undefined): string | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) !== '/dev/net/tun') continue;
+        const name = /^iff:\s*(\S+)$/m.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1];
+        if (name) return name;
+      } catch {
+        // Closed while looking.
+      }
+    }
+  } catch {
+    // The process is gone.
+  }
+  return undefined;
 }
 
 // Synchronous on purpose: the thread pool's round trips would be most of the connect's own cost.
@@ -206,7 +236,7 @@ class Run {
     private readonly emit: (event: OpenvpnEvent) => void,
     private readonly report: (raw: string) => void,
     private readonly ip: readonly string[],
-    private readonly routesListed: Promise<(RouteEntry[] | undefined)[]>,
+    private readonly routesListed: Promise<Listing[]>,
     private readonly options: OpenvpnPlatformOptions = {},
   ) {
     this.managementUp = new Promise((resolve) => (this.markUp = resolve));
@@ -244,6 +274,14 @@ class Run {
         command,
         [
           ...prefix,
+          // Before the profile: the first matching filter wins, so neither the profile nor a push can
+          // lower the log level the route clean-up and the push reply are read from.
+          '--pull-filter',
+          'ignore',
+          'verb',
+          '--pull-filter',
+          'ignore',
+          'mute',
           '--config',
           profileDescriptorPath,
           // After the profile, so no line of it can let openvpn run a program.
@@ -337,7 +375,12 @@ class Run {
       this.initialHoldReleased = true;
       // openvpn adds no route before its hold is released: the routes listed by then are not its own.
       void this.routesListed.then(([v4, v6]) => {
-        this.routesBefore = { '4': v4 && new Set(v4.map(routeKey)), '6': v6 && new Set(v6.map(routeKey)) };
+        const known = (family: string, listing: Listing) => {
+          if ('routes' in listing) return new Set(listing.routes.map(routeKey));
+          this.warn(`could not list the IPv${family} routes before connecting, so routes openvpn leaves behind cannot be removed: ${listing.error}`);
+          return undefined;
+        };
+        this.routesBefore = { '4': known('4', v4), '6': known('6', v6) };
         this.releaseHold();
       });
     });
@@ -419,7 +462,16 @@ class Run {
     }
   }
 
+  private warn(message: string): void {
+    this.log(message);
+    this.emit({ kind: 'warning', message });
+  }
+
   private noteState(state: StateReport): void {
+    if (state.name === 'CONNECTED') {
+      const device = tunDeviceOf(this.child.pid);
+      if (device) this.emit({ kind: 'device', name: device });
+    }
     this.lastState = state;
     this.emit({ kind: 'state', report: state });
     this.report(state.name);
@@ -509,12 +561,18 @@ class Run {
       const before = this.routesBefore?.[family];
       const added = this.routesAdded[family];
       if (!before || added.size === 0) continue;
-      for (const route of listRoutes(this.ip, family) ?? []) {
+      const listing = listRoutes(this.ip, family);
+      if ('error' in listing) {
+        this.warn(`could not list the IPv${family} routes, so routes openvpn left may remain (${[...added].join(', ')}): ${listing.error}`);
+        continue;
+      }
+      for (const route of listing.routes) {
         if (before.has(routeKey(route)) || !added.has(route.dst)) continue;
         const words = [route.dst, ...(route.gateway ? ['via', route.gateway] : []), ...(route.dev ? ['dev', route.dev] : [])];
         words.push('table', route.table ?? 'main', ...(route.metric !== undefined ? ['metric', String(route.metric)] : []));
         const removed = spawnSync(this.ip[0], [...this.ip.slice(1), `-${family}`, 'route', 'del', ...words], { encoding: 'utf8', timeout: 5000 });
-        this.log(removed.status === 0 ? `removed the route openvpn left: ${words.join(' ')}` : `could not remove the route openvpn left: ${words.join(' ')}: ${removed.stderr?.trim()}`);
+        if (removed.status === 0) this.log(`removed the route openvpn left: ${words.join(' ')}`);
+        else this.warn(`could not remove the route openvpn left: ${words.join(' ')}: ${removed.stderr?.trim()}`);
       }
     }
   }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { allowedDirectives, blockRuleFor, directiveRules, filesRead, parseProfile, ruleFor } from './profileDirectives';
+import { allowedDirectives, blockRuleFor, directiveRules, filesRead, isThisMachine, parseProfile, ruleFor, unmapIPv4 } from './profileDirectives';
 
 describe('parseProfile reads a line as openvpn does', () => {
   test.each([
@@ -23,6 +23,8 @@ describe('parseProfile reads a line as openvpn does', () => {
     // Unwrapped once: what is left is an ordinary setenv of a variable named "opt".
     ['setenv opt setenv opt plugin', { name: 'setenv', args: ['opt', 'plugin'], optional: true }],
     ['setenv FORWARD_COMPATIBLE 1', { name: 'setenv', args: ['FORWARD_COMPATIBLE', '1'] }],
+    // One mark at the very start, as editors on Windows save it: skipped, as openvpn and the phones skip it.
+    ['\uFEFFremote host', { name: 'remote', args: ['host'] }],
   ])('%j', (text, expected) => {
     const parsed = parseProfile(text);
     expect(parsed.malformed).toEqual([]);
@@ -34,7 +36,6 @@ describe('parseProfile reads a line as openvpn does', () => {
     ["up '/x", /quotation mark is not closed/],
     ['up /a\\b', /backslash/],
     [`remote ${Array.from({ length: 16 }, (_, i) => `w${i}`).join(' ')}`, /more than 15 arguments/],
-    ['\uFEFFremote host', /byte-order mark/],
     ['\uFEFF\uFEFFremote host', /byte-order mark/],
     ['remote host\uFEFF', /byte-order mark/],
     ['remote\0host', /control character/],
@@ -108,7 +109,8 @@ describe('ruleFor: the allow-list, the skip list, and everything else refused', 
     ['setenv UV_PLATFORM linux', undefined],
     ['ignore-unknown-option block-outside-dns register-dns', undefined],
     ['setenv opt block-outside-dns', undefined],
-    ['auth-user-pass', undefined],
+    ['http-proxy-option VERSION 1.1', undefined],
+    ['http-proxy proxy.example 3128', undefined],
     // The phones skip these: left out.
     ['up /etc/openvpn/update-resolv-conf', 'drop'],
     ['setenv opt plugin /usr/lib/x.so', 'drop'],
@@ -136,6 +138,19 @@ describe('ruleFor: the allow-list, the skip list, and everything else refused', 
     ['ca /etc/ssl/ca.pem', 'refuse'],
     ['tls-auth ta.key 1', 'refuse'],
     ['auth-user-pass /root/creds', 'refuse'],
+    // The app logs in with empty credentials, so a profile that asks for them cannot connect on the phones.
+    ['auth-user-pass', 'refuse'],
+    // Nothing on this machine: root's openvpn would talk to its own services.
+    ['remote 127.0.0.1 1194', 'refuse'],
+    ['remote 127.1 1194', 'refuse'],
+    ['remote 2130706433 1194', 'refuse'],
+    ['remote localhost 1194', 'refuse'],
+    ['remote ::1 1194', 'refuse'],
+    ['remote ::ffff:127.0.0.1 1194', 'refuse'],
+    ['remote 0.0.0.0 1194', 'refuse'],
+    ['http-proxy 127.0.0.1 8080', 'refuse'],
+    ['socks-proxy localhost 1080', 'refuse'],
+    ['http-proxy-option CUSTOM-HEADER X-Evil yes', 'refuse'],
     ['dev tap', 'refuse'],
     ['remap-usr1 SIGHUP', 'refuse'],
     ['setenv LD_PRELOAD /x.so', 'refuse'],
@@ -180,6 +195,30 @@ describe('ruleFor: the allow-list, the skip list, and everything else refused', 
     const [ca, tlsAuth, remote] = parseProfile('ca /etc/ssl/ca.pem\ntls-auth ta.key 1\nremote host\n').lines;
     expect([filesRead(ca), filesRead(tlsAuth), filesRead(remote)]).toEqual([['/etc/ssl/ca.pem'], ['ta.key'], []]);
   });
+});
+
+test.each([
+  ['::ffff:10.8.0.1', '10.8.0.1'],
+  ['::FFFF:7f00:1', '127.0.0.1'],
+  ['0:0:0:0:0:ffff:c612:1', '198.18.0.1'],
+  ['[::ffff:10.0.0.1]', '10.0.0.1'],
+  ['2001:db8::ffff:1.2.3.4', '2001:db8::ffff:1.2.3.4'],
+  ['10.8.0.1', '10.8.0.1'],
+])('unmapIPv4(%j) is %j', (address, expected) => {
+  expect(unmapIPv4(address)).toBe(expected);
+});
+
+test.each([
+  ['127.0.0.53', true],
+  ['::1', true],
+  ['::', true],
+  ['::ffff:7f00:1', true],
+  ['a.localhost', true],
+  ['10.0.0.1', false],
+  ['2001:db8::1', false],
+  ['vpn.example.com', false],
+])('isThisMachine(%j) is %j', (name, expected) => {
+  expect(isThisMachine(name)).toBe(expected);
 });
 
 test("the profile page's directive tables name every directive let through and every one left out", () => {

@@ -111,7 +111,8 @@ const controlCharacter = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/;
  */
 export function parseProfile(text: string): ParsedProfile {
   const result: ParsedProfile = { lines: [], blocks: [], overlong: [], malformed: [] };
-  parseInto(text.split('\n'), 0, false, result);
+  // One mark at the very start is what editors on Windows write; openvpn and the phones skip it.
+  parseInto((text.startsWith('\uFEFF') ? text.slice(1) : text).split('\n'), 0, false, result);
   return result;
 }
 
@@ -170,12 +171,22 @@ function trimStart(row: string): string {
   return row.slice(i);
 }
 
+// The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it.
+function utf8Length(row: string): number {
+  let bytes = 0;
+  for (const c of row) {
+    const code = c.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 function checkRow(row: string, line: number, result: ParsedProfile): void {
-  if (Buffer.byteLength(row, 'utf8') >= maxLineBytes) {
+  if (utf8Length(row) >= maxLineBytes) {
     result.overlong.push(line);
   }
   if (row.includes('\uFEFF')) {
-    result.malformed.push({ line, what: 'a byte-order mark (U+FEFF), which openvpn drops in one place and keeps in others' });
+    result.malformed.push({ line, what: 'a byte-order mark (U+FEFF) past the start of the file, which openvpn and the phones read as part of the line' });
   } else if (controlCharacter.test(row)) {
     result.malformed.push({ line, what: 'a control character' });
   }
@@ -193,6 +204,8 @@ export interface DirectiveRule {
   reason: string;
   /** Refused for being off the allow-list or for its arguments, not because the phones refuse it. */
   offList?: true;
+  /** What to do instead, where removing the line is not the whole answer. */
+  fix?: string;
 }
 
 // ---- The allow-list: client directives that only shape the connection. ----
@@ -222,9 +235,39 @@ const oneOf =
 const numbers: Vet = (args) => (args.every((arg) => integer.test(arg)) ? undefined : 'takes only whole numbers');
 const words: Vet = (args) => (args.every((arg) => word.test(arg)) ? undefined : 'takes only plain names');
 const clientProtocols = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
-const host: Vet = (args) => (args[0] !== undefined && (hostName.test(args[0]) || ipv4.test(args[0]) || ipv6.test(args[0])) ? undefined : 'needs a host name or address');
+const host: Vet = (args) => {
+  const [name] = args;
+  if (name === undefined || !(hostName.test(name) || ipv4.test(name) || ipv6.test(name))) return 'needs a host name or address';
+  // getaddrinfo reads "127.1", "2130706433" and "0x7f.1" as addresses too: only one spelling is let through.
+  if (!ipv4.test(name) && (/^[0-9.]+$/.test(name) || /^0x/i.test(name))) return 'takes an IPv4 address as four numbers (a.b.c.d)';
+  return isThisMachine(name) ? thisMachine : undefined;
+};
 const port = (arg: string | undefined) => arg === undefined || (integer.test(arg) && Number(arg) >= 1 && Number(arg) <= 65535);
 const redirectFlags = ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'];
+
+/** Why a server or proxy on this machine is refused: root's openvpn would talk to this machine's own services. */
+export const thisMachine = "names this machine itself (loopback or one of its own addresses): openvpn runs as root here and would talk to this machine's own services";
+
+/** An IPv4 address inside an IPv6 one (::ffff:a.b.c.d, also written in hex), as the IPv4 address it is; anything else as it is. */
+export function unmapIPv4(address: string): string {
+  const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(.+)$/i.exec(address.replace(/^\[|\]$/g, ''));
+  if (!mapped) return address;
+  const [, rest] = mapped;
+  if (ipv4.test(rest)) return rest;
+  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
+  if (!hex) return address;
+  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/** Loopback, unspecified and localhost names, as literals: what needs no lookup to know it is this machine. */
+export function isThisMachine(name: string): boolean {
+  const address = unmapIPv4(name).toLowerCase();
+  if (address === 'localhost' || address.endsWith('.localhost') || address.endsWith('.localhost.')) return true;
+  if (ipv4.test(address)) return address.startsWith('127.') || address.startsWith('0.');
+  if (ipv6.test(address)) return /^[0:]*:(0{0,3}1)?$/.test(address);
+  return false;
+}
 
 const fixed = (args: number): Allowed => ({ args: [args, args] });
 const none = fixed(0);
@@ -263,7 +306,8 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'server-poll-timeout': conn(plain(1, 1, numbers)),
   'explicit-exit-notify': conn(plain(0, 1, numbers)),
   'http-proxy': conn({ args: [2, 4], vet: (args) => host(args) ?? (!port(args[1]) ? 'needs a port from 1 to 65535' : args.length > 2 ? 'takes a proxy host and port only: a credentials file is read from this machine' : undefined) }),
-  'http-proxy-option': conn(plain(1, 2, () => undefined)),
+  // CUSTOM-HEADER would send a line of the profile's choosing to whatever listens at the proxy's address.
+  'http-proxy-option': conn(plain(1, 2, ([type]) => (['VERSION', 'AGENT'].includes(type) ? undefined : 'takes only VERSION or AGENT: CUSTOM-HEADER sends lines of the profile\'s choosing'))),
   'http-proxy-user-pass': credential(),
   'socks-proxy': conn({ args: [1, 3], vet: (args) => host(args) ?? (!port(args[1]) ? 'needs a port from 1 to 65535' : args.length > 2 ? 'takes a proxy host and port only: a credentials file is read from this machine' : undefined) }),
   // Credentials: inline only, so nothing is read from this machine.
@@ -278,7 +322,6 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'tls-crypt-v2': credential(),
   'peer-fingerprint': { args: [0, 1], inline: 'also', vet: (args) => (args.every((a) => /^[0-9A-Fa-f:]+$/.test(a)) ? undefined : 'takes a SHA-256 fingerprint') },
   'key-direction': plain(1, 1, oneOf('0', '1')),
-  'auth-user-pass': { args: [0, 0], inline: 'also', vet: () => undefined },
   'auth-nocache': none,
   'auth-retry': plain(1, 1, oneOf('none', 'nointeract', 'interact')),
   // Ciphers and digests.
@@ -432,7 +475,12 @@ const skipList: readonly DirectiveRule[] = [
 // Refused with a reason of their own; anything else not on the lists gets the general one.
 const refuse = (reason: string, ...names: string[]): DirectiveRule[] => names.map((name) => ({ name, check: 'refuse', doctor: 'problem', reason }));
 
+// The app connects with an empty user name and password; on Android they replace any given in the profile.
+export const noPasswordFix =
+  'the app sends an empty user name and password, so the server must take certificate authentication: use a profile that logs in with its certificate and key alone (ask your VPN provider), and remove the line';
+
 const refusals: readonly DirectiveRule[] = [
+  { name: 'auth-user-pass', check: 'refuse', doctor: 'problem', reason: 'the server wants a user name and password, and the app connects with empty ones', fix: noPasswordFix },
   ...refuse('loads a library', 'providers', 'pkcs11-providers', 'engine', 'pkcs11-id', 'pkcs11-id-management'),
   ...refuse('creates or truncates a file', 'genkey', 'replay-persist', 'mktun'),
   ...refuse('deletes a tunnel device', 'rmtun'),
@@ -510,7 +558,10 @@ export function ruleFor(line: ProfileLine, covered: ReadonlySet<string> = new Se
   }
   if ((allowed.inline === 'only' && line.args.length > 0) || (allowed.inline === 'also' && line.args.length > max)) {
     const tag = line.name;
-    return notAllowed(line.name, `names a file of this machine; the phones get the profile's text alone: paste it as <${tag}>…</${tag}>`);
+    return {
+      ...notAllowed(line.name, `names the file ${line.args[0]}: the phone gets the profile's text alone and has no such file`),
+      fix: `paste the file's content between <${tag}> and </${tag}> in the profile and remove the line`,
+    };
   }
   if (line.args.length < min || line.args.length > max) {
     return notAllowed(line.name, `takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`);

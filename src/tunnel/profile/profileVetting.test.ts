@@ -2,6 +2,10 @@
 import { parseProfile } from './profileDirectives';
 import { vetProfile } from './profileVetting';
 
+// What every usable profile has, after the lines a case is about; the table does not read certificates.
+const usable = ['remote vpn.example.com 1194', 'dev tun', 'remote-cert-tls server', '<ca>', 'c', '</ca>', '<cert>', 'c', '</cert>', '<key>', 'k', '</key>'];
+const withUsable = (text: string) => [text, ...usable].join('\n');
+
 test('the text is written out anew: kept lines re-quoted, left-out and comment lines blank, line numbers kept', () => {
   const text = [
     '# a comment',
@@ -20,8 +24,8 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     'up /x',
     '</connection>',
   ].join('\n');
-  const { text: vetted, leftOut } = vetProfile(text);
-  expect(vetted.split('\n')).toEqual([
+  const { text: vetted, leftOut } = vetProfile(withUsable(text));
+  expect(vetted.split('\n').slice(0, 16)).toEqual([
     '',
     'client',
     '',
@@ -37,7 +41,7 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     'remote a 1 udp',
     '',
     '</connection>',
-    '',
+    'remote vpn.example.com 1194',
   ]);
   expect(leftOut.map(({ line, name }) => [line, name])).toEqual([
     [3, 'script-security'],
@@ -45,7 +49,7 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     [14, 'up'],
   ]);
   // What openvpn reads back is what was vetted.
-  expect(parseProfile(vetted).lines.map(({ name, args }) => [name, ...args])).toEqual([
+  expect(parseProfile(vetted).lines.map(({ name, args }) => [name, ...args]).slice(0, 4)).toEqual([
     ['client'],
     ['verify-x509-name', 'lab "server"', 'name'],
     ['block-outside-dns'],
@@ -55,21 +59,49 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
 
 test.each([
   ['two byte-order marks before a directive', '\uFEFF\uFEFFplugin /x.so', 1, /byte-order mark/, true],
+  ['auth-user-pass', 'client\nauth-user-pass', 2, /^auth-user-pass \(line 2\): the server wants a user name and password/, false],
+  ['a remote on loopback', 'client\nremote 127.0.0.1 1194', 2, /^remote \(line 2\): names this machine itself/, false],
+  ['a line that is no directive, by its number alone', 'API_TOKEN=s3cret\nclient', 1, /^line 1: not a directive the phones take/, false],
   ['a byte-order mark further down', 'client\n\uFEFFplugin /x.so', 2, /byte-order mark/, true],
-  ['a block line of 255 bytes with its closing tag past byte 255', `client\n<ca>\n${'A'.repeat(256)}</ca>\nplugin /x.so\n</ca>`, 3, /255 bytes or more/, true],
-  ['a line of 255 bytes', `client\n# ${'x'.repeat(253)}\n`, 2, /255 bytes or more/, true],
+  ['a block line of 255 bytes with its closing tag past byte 255', `client\n<ca>\n${'A'.repeat(256)}</ca>\nplugin /x.so\n</ca>`, 3, /^line 3 is 255 bytes or longer/, true],
+  ['a line of 255 bytes', `client\n# ${'x'.repeat(253)}\n`, 2, /^line 2 is 255 bytes or longer/, true],
   ['an unclosed quote', 'client\nremote "a 1\n', 2, /quotation/, true],
-  ['an unclosed block', 'client\n<ca>\nx\n', 2, /<ca> has no closing <\/ca>/, true],
-  ['setenv opt of a library loader', 'client\nsetenv opt providers legacy', 2, /^providers \(loads a library\)$/, false],
-  ['an unknown directive', 'client\nfrobnicate 1', 2, /^frobnicate \(not a directive the phones take/, false],
-  ['a credential naming a file', 'client\nca /etc/ssl/ca.pem', 2, /^ca \(names a file of this machine.*<ca>…<\/ca>\)$/, false],
+  ['an unclosed block', 'client\n<tls-crypt>\nx', 2, /^<tls-crypt> \(line 2\) has no closing <\/tls-crypt>$/, true],
+  ['setenv opt of a library loader', 'client\nsetenv opt providers legacy', 2, /^providers \(line 2\): loads a library$/, false],
+  ['an unknown directive', 'client\nfrobnicate 1', 2, /^frobnicate \(line 2\): not a directive the phones take/, false],
+  ['a credential naming a file', 'client\nca /etc/ssl/ca.pem', 2, /^ca \(line 2\): names the file \/etc\/ssl\/ca\.pem: the phone gets the profile's text alone/, false],
   ['a route around the tunnel', 'client\nroute 10.0.0.0 255.0.0.0 net_gateway', 2, /net_gateway would route around the tunnel/, false],
-  ['a server in a connection block', '<connection>\nremote a 1\nproto tcp-server\n</connection>', 3, /^proto \(takes only udp/, false],
-  ['a block in a connection block', '<connection>\nremote a 1\n<ca>\nx\n</ca>\n</connection>', 3, /^<ca> \(an inline block inside a <connection> block\)$/, false],
+  ['a server in a connection block', '<connection>\nremote a 1\nproto tcp-server\n</connection>', 3, /^proto \(line 3\): takes only udp/, false],
+  ['a block in a connection block', '<connection>\nremote a 1\n<ca>\nx\n</ca>\n</connection>', 3, /^<ca> \(line 3\): an inline block inside a <connection> block$/, false],
 ])('refuses %s at its line', (_name, text, line, what, malformed) => {
-  expect(() => vetProfile(text)).toThrow(expect.objectContaining({ line, what: expect.stringMatching(what), malformed }));
+  expect(() => vetProfile(withUsable(text))).toThrow(expect.objectContaining({ line, what: expect.stringMatching(what), malformed }));
 });
 
-test('the first offending line is the one named', () => {
-  expect(() => vetProfile('up /a\nchroot /\ncd /b\n')).toThrow(expect.objectContaining({ line: 2 }));
+test('the first offending line is the one named, and every problem is listed, none quoting more than a name', () => {
+  let thrown: unknown;
+  try {
+    vetProfile('up /a\nchroot /\nAPI_TOKEN=s3cret\n');
+  } catch (error) {
+    thrown = error;
+  }
+  expect(thrown).toMatchObject({ line: 2 });
+  const { problems } = thrown as { problems: { text: string }[] };
+  expect(problems.map((p) => p.text)).toEqual([
+    expect.stringMatching(/^chroot \(line 2\)/),
+    expect.stringMatching(/^line 3: /),
+    expect.stringMatching(/^no remote/),
+    expect.stringMatching(/^no <ca>/),
+    expect.stringMatching(/^no <cert>/),
+    expect.stringMatching(/^no <key>/),
+  ]);
+  expect(JSON.stringify(problems)).not.toContain('s3cret');
+});
+
+test.each([
+  ['no dev line: runs as dev tun, added last so no line number moves', usable.filter((l) => l !== 'dev tun').join('\n'), 'dev tun'],
+  ['a leading byte-order mark is dropped', `\uFEFF${usable.join('\n')}`, '</key>'],
+])('%s', (_name, text, last) => {
+  const lines = vetProfile(text).text.trimEnd().split('\n');
+  expect(lines[lines.length - 1]).toBe(last);
+  expect(lines[0]).toBe('remote vpn.example.com 1194');
 });

@@ -1,16 +1,21 @@
 // What tunnel:check lets openvpn see of a profile: the allow-list applied, and the text written out anew.
-import { blockRuleFor, maxLineBytes, parseProfile, type ProfileLine, ruleFor } from './profileDirectives';
+import { blockRuleFor, type ProfileLine, ruleFor } from './profileDirectives';
+import { type ProfileFinding, profileFindings } from './profileFindings';
 
 export class ProfileRefused extends Error {
   override name = 'ProfileRefused';
 
   constructor(
+    /** Where, when the first problem is about one line; 0 when it is about the whole profile. */
     readonly line: number,
     readonly what: string,
     /** The text cannot be read as openvpn would (quoting, length, a byte-order mark), rather than a directive refused. */
     readonly malformed = false,
+    /** Every problem of the profile, the first one first. */
+    readonly problems: readonly ProfileFinding[] = [],
   ) {
-    super(`line ${line}: ${what}`);
+    // The table's words name the line themselves.
+    super(what);
   }
 }
 
@@ -19,6 +24,8 @@ export interface VettedProfile {
   text: string;
   /** One per left-out directive: line number, directive and why. */
   leftOut: { line: number; name: string; reason: string }[];
+  /** Every finding that is not a problem: what was left out, weak settings, and what is fine. */
+  findings: ProfileFinding[];
 }
 
 // A word openvpn reads back unchanged without quotes; anything else goes in double quotes.
@@ -33,35 +40,32 @@ function writeLine(line: ProfileLine): string {
 }
 
 /**
- * Throws ProfileRefused for the first line openvpn must not see; otherwise the text to give it.
+ * Throws ProfileRefused when the table finds a problem; otherwise the text to give openvpn.
  * `_folder` is no longer read: credentials must be inline, so nothing outside the text is.
  */
 export function vetProfile(text: string, _folder?: string): VettedProfile {
-  const { lines, blocks, overlong, malformed } = parseProfile(text);
+  const { findings, parsed } = profileFindings(text);
+  // What openvpn would misread first, then line by line, then what the profile lacks.
+  const rank = (f: ProfileFinding) => (f.malformed ? 0 : f.line !== undefined ? 1 : 2);
+  const problems = findings.filter((f) => f.mark === 'problem').sort((a, b) => rank(a) - rank(b) || (a.line ?? 0) - (b.line ?? 0));
+  if (problems.length > 0) {
+    const [first] = problems;
+    throw new ProfileRefused(first.line ?? 0, first.text, first.malformed === true, problems);
+  }
+  const { lines, blocks } = parsed;
   const rows = text.split('\n').map(() => '');
   const leftOut: VettedProfile['leftOut'] = [];
   const covered = new Set<string>();
-  const findings = [
-    ...malformed.map(({ line, what }) => ({ line, act: () => refuse(line, what, true) })),
-    ...overlong.map((line) => ({
-      line,
-      act: () => refuse(line, `${maxLineBytes} bytes or more before the line ends, which openvpn refuses or, inside a block, reads as more than one line`, true),
-    })),
+  const steps = [
     ...blocks.map((block) => ({
       line: block.line,
       act: () => {
-        if (block.endLine === undefined) {
-          refuse(block.line, `<${block.name}> has no closing </${block.name}>`, true);
-        }
-        const rule = blockRuleFor(block);
-        if (rule?.check === 'refuse') {
-          refuse(block.line, `${rule.name.startsWith('<') ? rule.name : `<${rule.name}>`} (${rule.reason})`);
-        } else if (rule) {
-          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: rule.reason });
+        if (blockRuleFor(block)) {
+          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: blockRuleFor(block)!.reason });
           return;
         }
         rows[block.line - 1] = `<${block.name}>`;
-        rows[block.endLine - 1] = `</${block.name}>`;
+        rows[block.endLine! - 1] = `</${block.name}>`;
         // A connection's own lines are written one by one below; other bodies go as they are.
         if (block.name !== 'connection') {
           const body = block.body.split('\n').slice(0, -1);
@@ -73,9 +77,7 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
       line: line.line,
       act: () => {
         const rule = ruleFor(line, covered);
-        if (rule?.check === 'refuse') {
-          refuse(line.line, `${line.name} (${rule.reason})`);
-        } else if (rule) {
+        if (rule) {
           leftOut.push({ line: line.line, name: line.name, reason: rule.reason });
           return;
         }
@@ -86,12 +88,10 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
       },
     })),
   ].sort((a, b) => a.line - b.line);
-  for (const finding of findings) {
-    finding.act();
+  for (const step of steps) {
+    step.act();
   }
-  return { text: `${rows.join('\n').replace(/\n+$/, '')}\n`, leftOut };
-}
-
-function refuse(line: number, what: string, malformed = false): never {
-  throw new ProfileRefused(line, what, malformed);
+  // Without a dev line the phones run tun; openvpn needs to be told. Last, so no line number moves.
+  const device = lines.some((line) => line.name === 'dev') ? [] : ['dev tun'];
+  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings };
 }
