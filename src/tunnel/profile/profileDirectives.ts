@@ -170,8 +170,19 @@ function trimStart(row: string): string {
   return row.slice(i);
 }
 
+// Counted here rather than with Node's Buffer, which the app's bundle does not have; a lone surrogate
+// counts as the three bytes of the replacement character it is written as.
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const c of text) {
+    const point = c.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 function checkRow(row: string, line: number, result: ParsedProfile): void {
-  if (Buffer.byteLength(row, 'utf8') >= maxLineBytes) {
+  if (utf8Length(row) >= maxLineBytes) {
     result.overlong.push(line);
   }
   if (row.includes('\uFEFF')) {
