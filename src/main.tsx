@@ -7,7 +7,9 @@ import { SitePage } from './site/SitePage';
 import { usePanelGesture } from './tunnel/usePanelGesture';
 import { useReveal } from './tunnel/useReveal';
 import { useTunnelSession } from './tunnel/useTunnelSession';
-import { createSignal } from './lib/store';
+import { managedSettings } from './lib/managedSettings';
+import { createSignal, useStore } from './lib/store';
+import { siteChooser } from './site/siteChoice';
 
 const { siteUrl, ...tunnelRequest } = buildConfig;
 
@@ -22,7 +24,10 @@ export function Home() {
     onConnected: retryNow.emit,
   });
   const pointers = usePanelGesture(session);
-  return <SitePage siteUrl={siteUrl} shown={shown} pointers={pointers} onExit={session.disconnect} retryNow={retryNow} />;
+  // A new managed site is a new page: its own browser, its history starting afresh.
+  const [chooseSite] = useState(() => siteChooser(siteUrl));
+  const site = chooseSite(useStore(managedSettings().siteUrl));
+  return <SitePage key={site} siteUrl={site} shown={shown} pointers={pointers} onExit={session.disconnect} retryNow={retryNow} />;
 }
 
 function App() {

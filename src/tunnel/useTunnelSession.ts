@@ -3,7 +3,9 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useAppLifecycle } from '../lib/appLifecycle';
 import { fireAndForget } from '../lib/reportUncaught';
 import { createStore, type Store } from '../lib/store';
+import { managedSettings } from '../lib/managedSettings';
 import { readProfile } from './profileAsset';
+import { managedProfileSource, type ProfileSource } from './profileChoice';
 import { createSimpleOpenvpnPlatform } from './simpleOpenvpnPlatform';
 import { TunnelEngine } from './TunnelEngine';
 import type { InitializeRequest, TunnelPlatform } from './TunnelPlatform';
@@ -32,7 +34,7 @@ interface Session extends TunnelSession {
   detached(): void;
 }
 
-function createTunnelSession(platform: TunnelPlatform, request: InitializeRequest, events: TunnelSessionEvents): Session {
+function createTunnelSession(platform: TunnelPlatform, request: InitializeRequest, events: TunnelSessionEvents, profiles: ProfileSource): Session {
   const stage = createStore<TunnelStage | null>(null);
   const engine = new TunnelEngine(
     () => {},
@@ -43,7 +45,7 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
     platform,
   );
   const connect = async () => {
-    const profile = await readProfile();
+    const profile = await profiles.read();
     fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
     // After the request, never before: the reveal's five seconds count from it.
     events.onConnectRequested();
@@ -63,6 +65,11 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
         lastStatus: (status) => console.log(`${statusText(status)} last status`),
       });
       fireAndForget(initialized.then(connect));
+      // A new managed profile replaces the tunnel's: one disconnect request, then one connect with it.
+      profiles.onReplaced(() => {
+        disconnect();
+        fireAndForget(connect());
+      });
     },
     detached: () => {
       console.log('detached');
@@ -76,13 +83,15 @@ export interface TunnelSessionOptions extends TunnelSessionEvents {
   request: InitializeRequest;
   /** The device's OpenVPN client unless given. */
   platform?: TunnelPlatform;
+  /** The managed profile while it passes, else the bundled asset, unless given. */
+  profiles?: ProfileSource;
 }
 
 /**
  * Brings the tunnel up at launch and keeps it for the run: unmounting stops only the lifecycle
  * observer, so a tunnel that is up stays up and the engine goes on reporting.
  */
-export function useTunnelSession({ request, platform, ...events }: TunnelSessionOptions): TunnelSession {
+export function useTunnelSession({ request, platform, profiles, ...events }: TunnelSessionOptions): TunnelSession {
   const latest = useRef(events);
   useLayoutEffect(() => {
     latest.current = events;
@@ -92,7 +101,14 @@ export function useTunnelSession({ request, platform, ...events }: TunnelSession
     onConnectRequested: () => latest.current.onConnectRequested(),
     onConnected: () => latest.current.onConnected(),
   }));
-  const [session] = useState(() => createTunnelSession(platform ?? createSimpleOpenvpnPlatform(), request, latestEvents));
+  const [session] = useState(() =>
+    createTunnelSession(
+      platform ?? createSimpleOpenvpnPlatform(),
+      request,
+      latestEvents,
+      profiles ?? managedProfileSource(managedSettings().profile, readProfile),
+    ),
+  );
   // A layout effect runs before the first frame is shown: the engine starts before the page is seen.
   useLayoutEffect(() => session.start(), [session]);
   useAppLifecycle((state) => {

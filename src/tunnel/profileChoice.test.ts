@@ -1,0 +1,39 @@
+import { createStore } from '../lib/store';
+import type { ManagedValue } from '../lib/managedSettings';
+import { chooseManagedProfile, managedProfileSource } from './profileChoice';
+
+const good = 'client\ndev tun\nremote vpn.example.invalid 1194\n';
+
+test("vets without Node's Buffer, which the app's bundle lacks", () => {
+  const saved = globalThis.Buffer;
+  // @ts-expect-error: taken away for this test only
+  delete globalThis.Buffer;
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    expect(chooseManagedProfile(good)).toBe(good);
+    expect(chooseManagedProfile(`client\nremote ${'a'.repeat(300)} 1194\n`)).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The managed profile is refused at line 2: 255 bytes or more/));
+  } finally {
+    globalThis.Buffer = saved;
+    log.mockRestore();
+  }
+});
+
+test('the source reads the bundled profile while the managed one is refused, and tells a replacement only after a connect used another', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const managed = createStore<ManagedValue>(undefined);
+  const source = managedProfileSource(managed, async () => 'bundled');
+  const replaced = jest.fn();
+  source.onReplaced(replaced);
+  managed.set(good);
+  expect(replaced).not.toHaveBeenCalled();
+  await expect(source.read()).resolves.toBe(good);
+  managed.set('client\nchroot /\n');
+  expect(replaced).toHaveBeenCalledTimes(1);
+  await expect(source.read()).resolves.toBe('bundled');
+  // Another refused value: still the bundled one, so nothing to replace.
+  managed.set('client\ncd /\n');
+  expect(replaced).toHaveBeenCalledTimes(1);
+  expect(log).toHaveBeenCalledTimes(2);
+  log.mockRestore();
+});
