@@ -2,6 +2,7 @@ import { type ConfigPlugin } from 'expo/config-plugins';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
+import { withManagedConfig } from './managedConfig';
 import { withNativeFreshness } from './freshness';
 import { type TunnelIdentifiers, withIosNative } from './ios';
 import { withPacketTunnel } from './packetTunnel';
@@ -21,6 +22,7 @@ const withNativeSetup: ConfigPlugin = (config) => {
   config = withAndroidNative(config, { schemes: externalSchemes });
   config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
   config = withReleaseSigning(config);
+  config = withManagedConfig(config);
   config = withNativeFreshness(config);
   return withPacketTunnel(config, identifiers);
 };
