@@ -21,7 +21,7 @@ test.each([
 
 test("the plugin's manifest entry wins the merge, once however often it runs, and its schema holds both keys", async () => {
   const manifest: AndroidConfig.Manifest.AndroidManifest = {
-    manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, application: [{ $: { 'android:name': '.MainApplication' } }] },
+    manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, queries: [], application: [{ $: { 'android:name': '.MainApplication' } }] },
   };
   addRestrictionsMetaData(addRestrictionsMetaData(manifest));
   const entries = manifest.manifest.application?.[0]['meta-data'] ?? [];
