@@ -153,4 +153,14 @@ describe('a change while the app runs', () => {
       expect.stringMatching(/^The managed profile is refused at line 2: secret \(/),
     ]);
   });
+
+  test('a page that is gone replaces no profile', async () => {
+    const { screen } = await renderRevealedApp();
+    await screen.unmountAsync();
+    fakeOpenvpn.calls.length = 0;
+    fake.pushManagedConfig({ profile: managedProfile });
+    await flush();
+    await leaveAndReturn();
+    expect(fakeOpenvpn.calls).toEqual([]);
+  });
 });

@@ -30,7 +30,8 @@ export interface TunnelSessionEvents {
 }
 
 interface Session extends TunnelSession {
-  start(): void;
+  /** Returns the end of its following of the managed profile. */
+  start(): () => void;
   detached(): void;
 }
 
@@ -66,7 +67,7 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
       });
       fireAndForget(initialized.then(connect));
       // A new managed profile replaces the tunnel's: one disconnect request, then one connect with it.
-      profiles.onReplaced(() => {
+      return profiles.onReplaced(() => {
         disconnect();
         fireAndForget(connect());
       });
@@ -110,6 +111,7 @@ export function useTunnelSession({ request, platform, profiles, ...events }: Tun
     ),
   );
   // A layout effect runs before the first frame is shown: the engine starts before the page is seen.
+  // A session left behind by its page replaces nothing: a later mount's own session does.
   useLayoutEffect(() => session.start(), [session]);
   useAppLifecycle((state) => {
     if (state === 'detached') session.detached();
