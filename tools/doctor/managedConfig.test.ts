@@ -16,8 +16,8 @@ const files = (manifestText: string | undefined, schemaText = schema) => ({
 test.each([
   ['no android/ project yet', files(undefined), 'skipped', /no android\/ project yet/],
   ['our entry and both keys', files(manifest(ours)), 'ok', /declares .*app_restrictions\.xml with siteUrl and profile/],
-  ['an entry without tools:replace', files(manifest(ours.replace(' tools:replace="android:resource"', ''))), 'problem', /replaces the tunnel library's/],
-  ['no entry at all', files(manifest('')), 'problem', /no APP_RESTRICTIONS entry/],
+  ['an entry without tools:replace', files(manifest(ours.replace(' tools:replace="android:resource"', ''))), 'problem', /without tools:replace="android:resource"/],
+  ['no entry at all', files(manifest('')), 'problem', /declares no managed configuration schema/],
   ['a schema without profile', files(manifest(ours), '<restrictions><restriction android:key="siteUrl"/></restrictions>'), 'problem', /lacks the managed key profile$/],
 ])('%s', (_, setup, mark, text) => {
   const finding = checkManagedConfigSchema(fakeMachine(setup), root);

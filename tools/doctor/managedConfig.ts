@@ -19,9 +19,15 @@ export function checkManagedConfigSchema(machine: Machine, projectRoot: string):
   const entry = /<meta-data\b[^>]*android:name="android\.content\.APP_RESTRICTIONS"[^>]*>/.exec(manifest)?.[0] ?? '';
   const schemaName = /^@xml\/(\w+)$/.exec(attribute(entry, 'android:resource') ?? '')?.[1];
   const replaces = (attribute(entry, 'tools:replace') ?? '').split(',').map((a) => a.trim()).includes('android:resource');
-  if (!schemaName || !replaces) {
+  if (!schemaName) {
     return problem(
-      `${manifestFile} has no APP_RESTRICTIONS entry of the app's that replaces the tunnel library's: admins' consoles would show the library's keys, not siteUrl and profile`,
+      `${manifestFile} declares no managed configuration schema of the app's: the merged manifest takes the tunnel library's, whose keys the app never reads`,
+      regenerate,
+    );
+  }
+  if (!replaces) {
+    return problem(
+      `${manifestFile} names @xml/${schemaName} without tools:replace="android:resource", which the config plugin writes: this android/ folder is older than the plugin or was edited`,
       regenerate,
     );
   }
