@@ -52,7 +52,8 @@ export function restrictionsXml(): string {
 
 /**
  * Points APP_RESTRICTIONS at our schema. The tunnel library's manifest declares the same meta-data
- * with its own schema; without tools:replace the manifest merger stops on the two values.
+ * for its own schema: sharing its resource name, our file shadows the library's, and tools:replace
+ * keeps our entry should the library's name ever change, where the merger would stop on two values.
  */
 export function addRestrictionsMetaData(manifest: AndroidManifest): AndroidManifest {
   AndroidConfig.Manifest.ensureToolsAvailable(manifest);
