@@ -4,6 +4,17 @@ import { chooseManagedProfile, managedProfileSource } from './profileChoice';
 
 const good = 'client\ndev tun\nremote vpn.example.invalid 1194\n';
 
+test('a vetting that fails of itself leaves the managed profile unused and tells only the kind of error', () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const vetting = jest.requireActual<typeof import('./profile/profileVetting')>('./profile/profileVetting');
+  jest.spyOn(vetting, 'vetProfile').mockImplementation(() => {
+    throw new TypeError(`cannot read ${good}`);
+  });
+  expect(chooseManagedProfile(good)).toBeUndefined();
+  expect(log.mock.calls).toEqual([['The managed profile could not be vetted (TypeError): the bundled profile is used']]);
+  jest.restoreAllMocks();
+});
+
 test("vets without Node's Buffer, which the app's bundle lacks", () => {
   const saved = globalThis.Buffer;
   // @ts-expect-error: taken away for this test only

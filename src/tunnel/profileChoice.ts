@@ -30,7 +30,11 @@ export function chooseManagedProfile(managed: ManagedValue): string | undefined 
   try {
     vetProfile(managed);
   } catch (error) {
-    if (!(error instanceof ProfileRefused)) throw error;
+    if (!(error instanceof ProfileRefused)) {
+      // Unvetted is unused, and the tunnel still comes up; only the error's kind is told, its message may quote the text.
+      console.log(`The managed profile could not be vetted (${(error as Error)?.name ?? 'error'}): the bundled profile is used`);
+      return undefined;
+    }
     console.log(`The managed profile is refused at line ${error.line}: ${describeRefusal(managed, error)}; the bundled profile is used`);
     return undefined;
   }
