@@ -1,13 +1,13 @@
 import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import * as managedConfig from '../modules/managed-config';
-import { fakeBrowsers } from './test/fakeBrowser';
-import { fakeOpenvpn } from './test/fakeOpenvpnModule';
-import { renderRevealedApp, sampleProfile, siteUrl } from './test/renderApp';
-import { flush, watchAppTest } from './test/timers';
+import * as managedConfig from '../../modules/managed-config';
+import { fakeBrowsers } from '../test/fakeBrowser';
+import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
+import { renderRevealedApp, sampleProfile, siteUrl } from '../test/renderApp';
+import { flush, watchAppTest } from '../test/timers';
 
-const fake = managedConfig as unknown as typeof import('../modules/managed-config/__mocks__/managedConfigFake');
+const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
 const watched = watchAppTest();
 
 const managedProfile = 'client\ndev tun\nremote managed.example.invalid 443 tcp\n<key>\nMANAGED-KEY-MATERIAL\n</key>\n';
