@@ -10,7 +10,10 @@ import { flush, watchAppTest } from '../test/timers';
 const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
 const watched = watchAppTest();
 
-const managedProfile = 'client\ndev tun\nremote managed.example.invalid 443 tcp\n<key>\nMANAGED-KEY-MATERIAL\n</key>\n';
+// Whole, as the phones need it: the server checked and the credentials inline.
+const credentials = '<ca>\nMANAGED-CA-BODY\n</ca>\n<cert>\nMANAGED-CERT-BODY\n</cert>\n<key>\nMANAGED-KEY-MATERIAL\n</key>\n';
+const profileWith = (...lines: string[]) => `client\ndev tun\nremote managed.example.invalid 443 tcp\nremote-cert-tls server\n${lines.map((l) => `${l}\n`).join('')}${credentials}`;
+const managedProfile = profileWith();
 const managedSite = 'https://intranet.example.com/start';
 
 const logged = (): string[] => watched.log.mock.calls.map((args) => args.join(' '));
@@ -51,23 +54,23 @@ describe('at launch', () => {
   });
 
   test('a refused profile is not used: the bundled one is, with one line naming the line and the directive', async () => {
-    const refused = 'client\ndev tun\nremote vpn.example.invalid 1194\nscript-security 2\nup /bin/sh\nconfig /sdcard/other.ovpn\n';
+    const refused = profileWith('script-security 2', 'up /bin/sh', 'config /sdcard/other.ovpn');
     fake.setManagedConfigAtLaunch({ profile: refused });
     await renderRevealedApp();
     expect(profilesSent()).toEqual([sampleProfile]);
     const lines = logged().filter((line) => line.includes('managed'));
-    expect(lines).toEqual([expect.stringMatching(/^The managed profile is refused at line 6: config \(reads another profile\); the bundled profile is used$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^The managed profile is refused: .*\bconfig\b.*\. The bundled profile is used$/)]);
+    expect(lines[0]).toMatch(/line 7\b/);
     expectNothingManagedLogged(refused);
   });
 
   test('a line that is no directive at all, a pasted key line say, is not printed', async () => {
-    const pasted = 'client\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n';
+    const pasted = profileWith('MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7');
     fake.setManagedConfigAtLaunch({ profile: pasted });
     await renderRevealedApp();
     expect(profilesSent()).toEqual([sampleProfile]);
-    expect(logged().filter((line) => line.includes('managed'))).toEqual([
-      'The managed profile is refused at line 2: an unknown directive (not a directive the phones take for a client connection); the bundled profile is used',
-    ]);
+    const lines = logged().filter((line) => line.includes('managed'));
+    expect(lines).toEqual([expect.stringMatching(/^The managed profile is refused: .*line 5\b.*\. The bundled profile is used$/)]);
     expectNothingManagedLogged(pasted);
   });
 
@@ -140,17 +143,17 @@ describe('a change while the app runs', () => {
     fake.setManagedConfigAtLaunch({ profile: managedProfile });
     await renderRevealedApp();
     fakeOpenvpn.calls.length = 0;
-    fake.pushManagedConfig({ profile: 'client\nsecret static.key\n' });
+    fake.pushManagedConfig({ profile: profileWith('secret static.key') });
     await flush();
     await leaveAndReturn();
     expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
     expect(profilesSent().at(-1)).toBe(sampleProfile);
-    fake.pushManagedConfig({ profile: 'client\nsecret static.key\n' });
+    fake.pushManagedConfig({ profile: profileWith('secret static.key') });
     await flush();
     await leaveAndReturn();
     expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
     expect(logged().filter((line) => line.includes('managed profile'))).toEqual([
-      expect.stringMatching(/^The managed profile is refused at line 2: secret \(/),
+      expect.stringMatching(/^The managed profile is refused: .*\bsecret\b.*line 5|line 5.*\bsecret\b/),
     ]);
   });
 

@@ -2,7 +2,8 @@ import { createStore } from '../lib/store';
 import type { ManagedValue } from '../lib/managedSettings';
 import { chooseManagedProfile, managedProfileSource } from './profileChoice';
 
-const good = 'client\ndev tun\nremote vpn.example.invalid 1194\n';
+const credentials = '<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n';
+const good = `client\ndev tun\nremote vpn.example.invalid 1194\nremote-cert-tls server\n${credentials}`;
 
 test('a vetting that fails of itself leaves the managed profile unused and tells only the kind of error', () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -22,8 +23,8 @@ test("vets without Node's Buffer, which the app's bundle lacks", () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   try {
     expect(chooseManagedProfile(good)).toBe(good);
-    expect(chooseManagedProfile(`client\nremote ${'a'.repeat(300)} 1194\n`)).toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The managed profile is refused at line 2: 255 bytes or more/));
+    expect(chooseManagedProfile(`client\nremote ${'a'.repeat(300)} 1194\nremote-cert-tls server\n${credentials}`)).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The managed profile is refused: line 2\b.*255 bytes/));
   } finally {
     globalThis.Buffer = saved;
     log.mockRestore();
@@ -39,11 +40,11 @@ test('the source reads the bundled profile while the managed one is refused, and
   managed.set(good);
   expect(replaced).not.toHaveBeenCalled();
   await expect(source.read()).resolves.toBe(good);
-  managed.set('client\nchroot /\n');
+  managed.set(`${good}chroot /\n`);
   expect(replaced).toHaveBeenCalledTimes(1);
   await expect(source.read()).resolves.toBe('bundled');
   // Another refused value: still the bundled one, so nothing to replace.
-  managed.set('client\ncd /\n');
+  managed.set(`${good}cd /\n`);
   expect(replaced).toHaveBeenCalledTimes(1);
   expect(log).toHaveBeenCalledTimes(2);
   log.mockRestore();

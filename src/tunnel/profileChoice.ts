@@ -6,15 +6,17 @@ import { ProfileRefused, vetProfile } from './profile/profileVetting';
 // Names the vetting table knows; a first word it does not know may be anything, a pasted key line too.
 const knownNames = new Set([...allowedDirectives, ...directiveRules.map((rule) => rule.name)]);
 
-/** What the refusal says, with a directive's name only when it is one the table knows. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** What the refusal says, naming the refused line's first word only when the table knows it as a directive. */
 function describeRefusal(text: string, refused: ProfileRefused): string {
   const { lines, blocks } = parseProfile(text);
-  const line = lines.find((l) => l.line === refused.line);
-  const block = blocks.find((b) => b.line === refused.line);
-  const name = line ? line.name : block ? `<${block.name}>` : undefined;
-  const bare = name?.replace(/^<|>$/g, '');
-  if (name === undefined || bare === undefined || knownNames.has(bare) || !refused.what.startsWith(name)) return refused.what;
-  return `${block ? 'an unknown block' : 'an unknown directive'}${refused.what.slice(name.length)}`;
+  const line = lines.find((l) => l.line === refused.line)?.name;
+  const block = blocks.find((b) => b.line === refused.line)?.name;
+  const name = line ?? block;
+  if (name === undefined || name.length < 3 || knownNames.has(name)) return refused.message;
+  const word = new RegExp(`(^|[^\\w-])<?${escaped(name)}>?(?![\\w-])`, 'g');
+  return refused.message.replace(word, `$1${line === undefined ? 'an unknown block' : 'an unknown directive'}`);
 }
 
 /**
@@ -35,7 +37,7 @@ export function chooseManagedProfile(managed: ManagedValue): string | undefined 
       console.log(`The managed profile could not be vetted (${(error as Error)?.name ?? 'error'}): the bundled profile is used`);
       return undefined;
     }
-    console.log(`The managed profile is refused at line ${error.line}: ${describeRefusal(managed, error)}; the bundled profile is used`);
+    console.log(`The managed profile is refused: ${describeRefusal(managed, error)}. The bundled profile is used`);
     return undefined;
   }
   // Handed over as it stands, as the bundled one is: the vetting only decides whether it is used.
