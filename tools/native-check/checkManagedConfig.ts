@@ -96,6 +96,10 @@ async function androidChecks(root: string): Promise<Check[]> {
   const schema = await readSchema(schemaFile ? read(root, schemaFile) : '');
   return [
     {
+      what: `AndroidManifest.xml has one ${restrictionsMetaData}, after a second prebuild too`,
+      ok: manifestText.split(`android:name="${restrictionsMetaData}"`).length === 2,
+    },
+    {
       what: `AndroidManifest.xml ${restrictionsMetaData} names an @xml schema with tools:replace="android:resource" (tools namespace declared)`,
       ok: !!app?.resource?.startsWith('@xml/') && app.replace === 'android:resource' && /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifestText),
     },
