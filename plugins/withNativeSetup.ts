@@ -2,6 +2,7 @@ import { type ConfigPlugin } from 'expo/config-plugins';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
+import { withConfigChanges } from './configChanges';
 import { withManagedConfig } from './managedConfig';
 import { withNativeFreshness } from './freshness';
 import { type TunnelIdentifiers, withIosNative } from './ios';
@@ -20,6 +21,7 @@ function readIdentifiers(extra: Record<string, unknown> | undefined): TunnelIden
 const withNativeSetup: ConfigPlugin = (config) => {
   const identifiers = readIdentifiers(config.extra);
   config = withAndroidNative(config, { schemes: externalSchemes });
+  config = withConfigChanges(config);
   config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
   config = withReleaseSigning(config);
   config = withManagedConfig(config);

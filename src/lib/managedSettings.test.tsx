@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import * as lifecycle from '../../modules/app-lifecycle';
 import * as managedConfig from '../../modules/managed-config';
 import { fakeBrowsers } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
@@ -8,6 +9,7 @@ import { renderRevealedApp, sampleProfile, siteUrl } from '../test/renderApp';
 import { flush, watchAppTest } from '../test/timers';
 
 const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
+const appLifecycle = lifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 const watched = watchAppTest();
 
 // Whole, as the phones need it: the server checked and the credentials inline.
@@ -157,9 +159,10 @@ describe('a change while the app runs', () => {
     ]);
   });
 
-  test('a page that is gone replaces no profile', async () => {
-    const { screen } = await renderRevealedApp();
-    await screen.unmountAsync();
+  test('once the run has ended, a new profile replaces nothing', async () => {
+    await renderRevealedApp();
+    act(() => appLifecycle.emitDetached());
+    await flush();
     fakeOpenvpn.calls.length = 0;
     fake.pushManagedConfig({ profile: managedProfile });
     await flush();

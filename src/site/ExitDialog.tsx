@@ -43,6 +43,15 @@ const styles = StyleSheet.create({
   touchTarget: { minWidth: 48, minHeight: 48 },
 });
 
-export function showExitDialog(overlays: Overlays, { onYes }: { onYes(): void }): void {
-  overlays.push((close) => <ExitDialog onYes={onYes} onClosed={close} />);
+/** `onClosed` runs once the dialog has gone from the screen. */
+export function showExitDialog(overlays: Overlays, { onYes, onClosed }: { onYes(): void; onClosed?(): void }): void {
+  overlays.push((close) => (
+    <ExitDialog
+      onYes={onYes}
+      onClosed={() => {
+        close();
+        onClosed?.();
+      }}
+    />
+  ));
 }

@@ -1,6 +1,7 @@
 import * as appLifecycle from '../../modules/app-lifecycle';
 import * as managedConfig from '../../modules/managed-config';
 import { forgetManagedSettings } from '../lib/managedSettings';
+import { forgetAppRun } from '../shell/appRun';
 import { forgetProfile } from '../tunnel/profileAsset';
 import { fakeBrowsers } from './fakeBrowser';
 import { fakeFiles } from './fakeFiles';
@@ -31,6 +32,7 @@ jest.mock('expo-font', () => ({
 }));
 
 beforeEach(() => {
+  forgetAppRun();
   fakeOpenvpn.reset();
   fakeFiles.reset();
   fakeBrowsers.length = 0;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { brandingChecks } from './checkBranding';
+import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
@@ -464,6 +465,7 @@ async function main(keep: boolean): Promise<void> {
     const output = prebuild(root, false);
     checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
     // Checks of further parts of the generated projects join here.
+    checks.push(...(await configChangeChecks(root)));
     checks.push(...(await phoneChecks(root)));
     checks.push(...(await managedConfigChecks(root)));
     checks.push(...(await brandingChecks(root, repo)));

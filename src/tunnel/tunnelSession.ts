@@ -1,6 +1,3 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-
-import { useAppLifecycle } from '../lib/appLifecycle';
 import { fireAndForget } from '../lib/reportUncaught';
 import { createStore, type Store } from '../lib/store';
 import { managedSettings } from '../lib/managedSettings';
@@ -25,58 +22,18 @@ export interface TunnelSession {
 export interface TunnelSessionEvents {
   /** After each connect request, the first one at launch included. */
   onConnectRequested(): void;
-  /** On each report of a connected tunnel. */
+  /** Each time the tunnel becomes connected; a repeated connected report is not told again. */
   onConnected(): void;
 }
 
-interface Session extends TunnelSession {
-  /** Returns the end of its following of the managed profile. */
-  start(): () => void;
+/** The session as its owner drives it: started once, ended once. */
+export interface OwnedTunnelSession extends TunnelSession {
+  /** Initialises the engine, then connects. Only the first call does anything. */
+  start(): void;
+  /** Prints "detached" and sends the disconnect request. */
   detached(): void;
-}
-
-function createTunnelSession(platform: TunnelPlatform, request: InitializeRequest, events: TunnelSessionEvents, profiles: ProfileSource): Session {
-  const stage = createStore<TunnelStage | null>(null);
-  const engine = new TunnelEngine(
-    () => {},
-    (reported) => {
-      stage.set(reported);
-      if (reported === TunnelStage.connected) events.onConnected();
-    },
-    platform,
-  );
-  const connect = async () => {
-    const profile = await profiles.read();
-    fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
-    // After the request, never before: the reveal's five seconds count from it.
-    events.onConnectRequested();
-  };
-  const disconnect = () => fireAndForget(engine.disconnect());
-  return {
-    stage,
-    connect,
-    disconnect,
-    start: () => {
-      const initialized = engine.initialize({
-        ...request,
-        lastStage: (answered) => {
-          console.log(`${stageText(answered)} last stage`);
-          stage.set(answered);
-        },
-        lastStatus: (status) => console.log(`${statusText(status)} last status`),
-      });
-      fireAndForget(initialized.then(connect));
-      // A new managed profile replaces the tunnel's: one disconnect request, then one connect with it.
-      return profiles.onReplaced(() => {
-        disconnect();
-        fireAndForget(connect());
-      });
-    },
-    detached: () => {
-      console.log('detached');
-      disconnect();
-    },
-  };
+  /** Stops the engine's reports and polls for good; what it requested stays requested. */
+  end(): void;
 }
 
 export interface TunnelSessionOptions extends TunnelSessionEvents {
@@ -88,33 +45,55 @@ export interface TunnelSessionOptions extends TunnelSessionEvents {
   profiles?: ProfileSource;
 }
 
-/**
- * Brings the tunnel up at launch and keeps it for the run: unmounting stops only the lifecycle
- * observer, so a tunnel that is up stays up and the engine goes on reporting.
- */
-export function useTunnelSession({ request, platform, profiles, ...events }: TunnelSessionOptions): TunnelSession {
-  const latest = useRef(events);
-  useLayoutEffect(() => {
-    latest.current = events;
-  });
-  // Called later, from the engine's answers: always the latest handlers.
-  const [latestEvents] = useState<TunnelSessionEvents>(() => ({
-    onConnectRequested: () => latest.current.onConnectRequested(),
-    onConnected: () => latest.current.onConnected(),
-  }));
-  const [session] = useState(() =>
-    createTunnelSession(
-      platform ?? createSimpleOpenvpnPlatform(),
-      request,
-      latestEvents,
-      profiles ?? managedProfileSource(managedSettings().profile, readProfile),
-    ),
+export function createTunnelSession({ request, platform, profiles = managedProfileSource(managedSettings().profile, readProfile), ...events }: TunnelSessionOptions): OwnedTunnelSession {
+  const stage = createStore<TunnelStage | null>(null);
+  const engine = new TunnelEngine(
+    () => {},
+    (reported) => {
+      const before = stage.get();
+      stage.set(reported);
+      if (reported === TunnelStage.connected && before !== TunnelStage.connected) events.onConnected();
+    },
+    platform ?? createSimpleOpenvpnPlatform(),
   );
-  // A layout effect runs before the first frame is shown: the engine starts before the page is seen.
-  // A session left behind by its page replaces nothing: a later mount's own session does.
-  useLayoutEffect(() => session.start(), [session]);
-  useAppLifecycle((state) => {
-    if (state === 'detached') session.detached();
-  });
-  return session;
+  const connect = async () => {
+    const profile = await profiles.read();
+    fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
+    // After the request, never before: the reveal's five seconds count from it.
+    events.onConnectRequested();
+  };
+  const disconnect = () => fireAndForget(engine.disconnect());
+  let started = false;
+  let stopFollowing: (() => void) | undefined;
+  return {
+    stage,
+    connect,
+    disconnect,
+    start: () => {
+      if (started) return;
+      started = true;
+      const initialized = engine.initialize({
+        ...request,
+        lastStage: (answered) => {
+          console.log(`${stageText(answered)} last stage`);
+          stage.set(answered);
+        },
+        lastStatus: (status) => console.log(`${statusText(status)} last status`),
+      });
+      fireAndForget(initialized.then(connect));
+      // A new managed profile replaces the tunnel's: one disconnect request, then one connect with it.
+      stopFollowing = profiles.onReplaced(() => {
+        disconnect();
+        fireAndForget(connect());
+      });
+    },
+    detached: () => {
+      console.log('detached');
+      disconnect();
+    },
+    end: () => {
+      stopFollowing?.();
+      engine.dispose();
+    },
+  };
 }
