@@ -170,13 +170,12 @@ function trimStart(row: string): string {
   return row.slice(i);
 }
 
-// Counted here rather than with Node's Buffer, which the app's bundle does not have; a lone surrogate
-// counts as the three bytes of the replacement character it is written as.
-function utf8Length(text: string): number {
+// The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it.
+function utf8Length(row: string): number {
   let bytes = 0;
-  for (const c of text) {
-    const point = c.codePointAt(0) ?? 0;
-    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+  for (const c of row) {
+    const code = c.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
   }
   return bytes;
 }
