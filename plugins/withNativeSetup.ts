@@ -3,6 +3,7 @@ import { type ConfigPlugin } from 'expo/config-plugins';
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
 import { withConfigChanges } from './configChanges';
+import { withManagedConfig } from './managedConfig';
 import { withNativeFreshness } from './freshness';
 import { type TunnelIdentifiers, withIosNative } from './ios';
 import { withPacketTunnel } from './packetTunnel';
@@ -23,6 +24,7 @@ const withNativeSetup: ConfigPlugin = (config) => {
   config = withConfigChanges(config);
   config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
   config = withReleaseSigning(config);
+  config = withManagedConfig(config);
   config = withNativeFreshness(config);
   return withPacketTunnel(config, identifiers);
 };

@@ -1,7 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
 
 import { observeAppLifecycle } from '../lib/appLifecycle';
+import { managedSettings } from '../lib/managedSettings';
 import { createSignal, createStore, type Signal, type Store } from '../lib/store';
+import { siteChooser } from '../site/siteChoice';
 import { createTunnelSession, type OwnedTunnelSession, type TunnelSession } from '../tunnel/tunnelSession';
 import type { InitializeRequest, TunnelPlatform } from '../tunnel/TunnelPlatform';
 
@@ -58,9 +60,15 @@ function createRun({ siteUrl, request, platform }: AppRunOptions): LiveRun {
     onConnectRequested: revealLater,
     onConnected: connected.emit,
   });
+  // The built-in site unless the device management sets one that passes; a new one is a new browser.
+  const managed = managedSettings().siteUrl;
+  const chooseSite = siteChooser(siteUrl);
+  const site = createStore(chooseSite(managed.get()));
+  const stopFollowingSite = managed.subscribe(() => site.set(chooseSite(managed.get())));
   let stopObserving: (() => void) | undefined;
   let finished = false;
   const end = () => {
+    stopFollowingSite();
     stopObserving?.();
     stopObserving = undefined;
     for (const timer of timers) clearTimeout(timer);
@@ -70,7 +78,7 @@ function createRun({ siteUrl, request, platform }: AppRunOptions): LiveRun {
   };
   const run: LiveRun = {
     session,
-    siteUrl: createStore(siteUrl),
+    siteUrl: site,
     shown,
     connected,
     get finished() {

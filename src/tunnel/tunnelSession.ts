@@ -1,6 +1,8 @@
 import { fireAndForget } from '../lib/reportUncaught';
 import { createStore, type Store } from '../lib/store';
+import { managedSettings } from '../lib/managedSettings';
 import { readProfile } from './profileAsset';
+import { managedProfileSource, type ProfileSource } from './profileChoice';
 import { createSimpleOpenvpnPlatform } from './simpleOpenvpnPlatform';
 import { TunnelEngine } from './TunnelEngine';
 import type { InitializeRequest, TunnelPlatform } from './TunnelPlatform';
@@ -39,9 +41,11 @@ export interface TunnelSessionOptions extends TunnelSessionEvents {
   request: InitializeRequest;
   /** The device's OpenVPN client unless given. */
   platform?: TunnelPlatform;
+  /** The managed profile while it passes, else the bundled asset, unless given. */
+  profiles?: ProfileSource;
 }
 
-export function createTunnelSession({ request, platform, ...events }: TunnelSessionOptions): OwnedTunnelSession {
+export function createTunnelSession({ request, platform, profiles = managedProfileSource(managedSettings().profile, readProfile), ...events }: TunnelSessionOptions): OwnedTunnelSession {
   const stage = createStore<TunnelStage | null>(null);
   const engine = new TunnelEngine(
     () => {},
@@ -53,13 +57,14 @@ export function createTunnelSession({ request, platform, ...events }: TunnelSess
     platform ?? createSimpleOpenvpnPlatform(),
   );
   const connect = async () => {
-    const profile = await readProfile();
+    const profile = await profiles.read();
     fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
     // After the request, never before: the reveal's five seconds count from it.
     events.onConnectRequested();
   };
   const disconnect = () => fireAndForget(engine.disconnect());
   let started = false;
+  let stopFollowing: (() => void) | undefined;
   return {
     stage,
     connect,
@@ -76,11 +81,19 @@ export function createTunnelSession({ request, platform, ...events }: TunnelSess
         lastStatus: (status) => console.log(`${statusText(status)} last status`),
       });
       fireAndForget(initialized.then(connect));
+      // A new managed profile replaces the tunnel's: one disconnect request, then one connect with it.
+      stopFollowing = profiles.onReplaced(() => {
+        disconnect();
+        fireAndForget(connect());
+      });
     },
     detached: () => {
       console.log('detached');
       disconnect();
     },
-    end: () => engine.dispose(),
+    end: () => {
+      stopFollowing?.();
+      engine.dispose();
+    },
   };
 }

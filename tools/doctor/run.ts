@@ -4,6 +4,7 @@ import { checkAndroid } from './android';
 import { checkBuildSettings, loadBuildSettings, type Side } from './buildSettings';
 import { ok, problem, type Section } from './finding';
 import { checkIos } from './ios';
+import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
 import { checkProfile, readProfileText } from './profile';
 import { checkSigning, checkTeam, checkVersions, type SettingsFile } from './release';
@@ -55,7 +56,7 @@ export function runDoctor({ projectRoot, profilePath, profileLabel, side, machin
   };
   const sections = [build, release, profile];
   if (sides.includes('android')) {
-    sections.push({ title: 'Android', findings: checkAndroid(machine, inspectTunnelLibraries(projectRoot)) });
+    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot)), checkManagedConfigSchema(machine, projectRoot)] });
   }
   if (sides.includes('ios')) {
     const ids = 'settings' in loaded ? loaded.settings : undefined;

@@ -12,6 +12,7 @@ import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { brandingChecks } from './checkBranding';
 import { configChangeChecks } from './checkConfigChanges';
+import { managedConfigChecks } from './checkManagedConfig';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
 import { PAGE_16K } from '../../plugins/elf';
@@ -466,6 +467,7 @@ async function main(keep: boolean): Promise<void> {
     // Checks of further parts of the generated projects join here.
     checks.push(...(await configChangeChecks(root)));
     checks.push(...(await phoneChecks(root)));
+    checks.push(...(await managedConfigChecks(root)));
     checks.push(...(await brandingChecks(root, repo)));
     // Release: versions, signing, team and the freshness checks (checkRelease.ts).
     checks.push(...(await releaseChecks(root, repo)));

@@ -1,0 +1,34 @@
+import { requireOptionalNativeModule, type NativeModule } from 'expo';
+
+/** The keys an admin may set; Android's restrictions schema declares the same two. */
+export const managedKeys = ['siteUrl', 'profile'] as const;
+export type ManagedKey = (typeof managedKeys)[number];
+
+export interface ManagedConfig {
+  /** Each key the device management set as text. */
+  values: Partial<Record<ManagedKey, string>>;
+  /** Keys set to something other than text (an iOS number or array, an Android bundle). */
+  notText: ManagedKey[];
+}
+
+type ManagedConfigEvents = { onChange: () => void };
+
+declare class ManagedConfigModule extends NativeModule<ManagedConfigEvents> {
+  read(): ManagedConfig;
+}
+
+// Absent where the native side is not built in (web, tests): nothing is managed there.
+const native = requireOptionalNativeModule<ManagedConfigModule>('ManagedConfig');
+
+/** What the device management has set for this app now: Android's app restrictions, iOS's managed app configuration. */
+export function readManagedConfig(): ManagedConfig {
+  return native?.read() ?? { values: {}, notText: [] };
+}
+
+/**
+ * Calls `listener` once for each change the device management makes while the process runs; read
+ * the values afresh then. Android may also call it for a push that changed nothing.
+ */
+export function addManagedConfigListener(listener: () => void): { remove(): void } {
+  return native ? native.addListener('onChange', listener) : { remove() {} };
+}

@@ -1,0 +1,172 @@
+import { act } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import * as lifecycle from '../../modules/app-lifecycle';
+import * as managedConfig from '../../modules/managed-config';
+import { fakeBrowsers } from '../test/fakeBrowser';
+import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
+import { renderRevealedApp, sampleProfile, siteUrl } from '../test/renderApp';
+import { flush, watchAppTest } from '../test/timers';
+
+const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
+const appLifecycle = lifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
+const watched = watchAppTest();
+
+// Whole, as the phones need it: the server checked and the credentials inline.
+const credentials = '<ca>\nMANAGED-CA-BODY\n</ca>\n<cert>\nMANAGED-CERT-BODY\n</cert>\n<key>\nMANAGED-KEY-MATERIAL\n</key>\n';
+const profileWith = (...lines: string[]) => `client\ndev tun\nremote managed.example.invalid 443 tcp\nremote-cert-tls server\n${lines.map((l) => `${l}\n`).join('')}${credentials}`;
+const managedProfile = profileWith();
+const managedSite = 'https://intranet.example.com/start';
+
+const logged = (): string[] => watched.log.mock.calls.map((args) => args.join(' '));
+const profilesSent = () => fakeOpenvpn.connectRequests.map((request) => request.ovpnString);
+const liveBrowser = () => fakeBrowsers.filter((browser) => browser.mounted).at(-1)!;
+
+/** The app goes to the background and comes back, as React Native's AppState tells it. */
+async function leaveAndReturn(): Promise<void> {
+  const listeners = jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change');
+  for (const status of ['background', 'active'] as AppStateStatus[]) {
+    act(() => listeners.forEach(([, listener]) => listener(status)));
+  }
+  await flush();
+}
+
+/** What the console printed must hold no managed value, whole or in part. */
+function expectNothingManagedLogged(...values: string[]): void {
+  const printed = logged().join('\n');
+  for (const value of values) {
+    for (const part of value.split('\n').filter((row) => row.length > 8)) expect(printed).not.toContain(part);
+  }
+}
+
+describe('at launch', () => {
+  test('without managed values the app shows the built-in site and connects with the bundled profile', async () => {
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: siteUrl });
+    expect(profilesSent()).toEqual([sampleProfile]);
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([]);
+  });
+
+  test('a managed site and profile are used in place of the built-in ones, and printed nowhere', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: managedSite, profile: managedProfile });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: managedSite });
+    expect(profilesSent()).toEqual([managedProfile]);
+    expectNothingManagedLogged(managedSite, managedProfile);
+  });
+
+  test('a refused profile is not used: the bundled one is, with one line naming the line and the directive', async () => {
+    const refused = profileWith('script-security 2', 'up /bin/sh', 'config /sdcard/other.ovpn');
+    fake.setManagedConfigAtLaunch({ profile: refused });
+    await renderRevealedApp();
+    expect(profilesSent()).toEqual([sampleProfile]);
+    const lines = logged().filter((line) => line.includes('managed'));
+    expect(lines).toEqual([expect.stringMatching(/^The managed profile is refused: .*\bconfig\b.*\. The bundled profile is used$/)]);
+    expect(lines[0]).toMatch(/line 7\b/);
+    expectNothingManagedLogged(refused);
+  });
+
+  test('a line that is no directive at all, a pasted key line say, is not printed', async () => {
+    const pasted = profileWith('MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7');
+    fake.setManagedConfigAtLaunch({ profile: pasted });
+    await renderRevealedApp();
+    expect(profilesSent()).toEqual([sampleProfile]);
+    const lines = logged().filter((line) => line.includes('managed'));
+    expect(lines).toEqual([expect.stringMatching(/^The managed profile is refused: .*line 5\b.*\. The bundled profile is used$/)]);
+    expectNothingManagedLogged(pasted);
+  });
+
+  test.each([
+    ['http address', 'http://intranet.example.com/', 'not an https address with a host'],
+    ['address without a host', 'https:///start', 'not an https address with a host'],
+    ['text that is no address', 'intranet.example.com', 'not an https address with a host'],
+    ['value that is not text', 42, 'not text'],
+  ])('a managed site that is an %s is ignored with one line', async (_, value, why) => {
+    fake.setManagedConfigAtLaunch({ siteUrl: value });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: siteUrl });
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([`The managed siteUrl is ${why}: the built-in site is shown`]);
+    if (typeof value === 'string') expectNothingManagedLogged(value);
+  });
+
+  test('empty values count as not set', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: '', profile: ' \n' });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: siteUrl });
+    expect(profilesSent()).toEqual([sampleProfile]);
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([]);
+  });
+});
+
+describe('a change while the app runs', () => {
+  test('waits for the next return to the front: then a new browser loads the new site and the tunnel gets the new profile', async () => {
+    await renderRevealedApp();
+    const first = liveBrowser();
+    act(() => first.load('https://example.org/deeper'));
+    fakeOpenvpn.calls.length = 0;
+
+    fake.pushManagedConfig({ siteUrl: managedSite, profile: managedProfile });
+    await flush();
+    expect(liveBrowser()).toBe(first);
+    expect(fakeOpenvpn.calls).toEqual([]);
+
+    await leaveAndReturn();
+    expect(first.mounted).toBe(false);
+    const next = liveBrowser();
+    expect(next.props.source).toEqual({ uri: managedSite });
+    expect(next.canGoBack).toBe(false);
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
+    expect(profilesSent().at(-1)).toBe(managedProfile);
+    expectNothingManagedLogged(managedSite, managedProfile);
+  });
+
+  test('a return to the front without a change reads nothing again and changes nothing', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: managedSite });
+    await renderRevealedApp();
+    const reads = fake.managedConfigReads();
+    await leaveAndReturn();
+    expect(fake.managedConfigReads()).toBe(reads);
+  });
+
+  test('a push of the same values changes nothing: the same browser, no tunnel request', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: managedSite, profile: managedProfile });
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    fakeOpenvpn.calls.length = 0;
+    fake.pushManagedConfig({ siteUrl: managedSite, profile: managedProfile });
+    await flush();
+    await leaveAndReturn();
+    expect(liveBrowser()).toBe(browser);
+    expect(browser.mounted).toBe(true);
+    expect(fakeOpenvpn.calls).toEqual([]);
+  });
+
+  test('a new profile that is refused puts the bundled one back, told once however often the app returns', async () => {
+    fake.setManagedConfigAtLaunch({ profile: managedProfile });
+    await renderRevealedApp();
+    fakeOpenvpn.calls.length = 0;
+    fake.pushManagedConfig({ profile: profileWith('secret static.key') });
+    await flush();
+    await leaveAndReturn();
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
+    expect(profilesSent().at(-1)).toBe(sampleProfile);
+    fake.pushManagedConfig({ profile: profileWith('secret static.key') });
+    await flush();
+    await leaveAndReturn();
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
+    expect(logged().filter((line) => line.includes('managed profile'))).toEqual([
+      expect.stringMatching(/^The managed profile is refused: .*\bsecret\b.*line 5|line 5.*\bsecret\b/),
+    ]);
+  });
+
+  test('once the run has ended, a new profile replaces nothing', async () => {
+    await renderRevealedApp();
+    act(() => appLifecycle.emitDetached());
+    await flush();
+    fakeOpenvpn.calls.length = 0;
+    fake.pushManagedConfig({ profile: managedProfile });
+    await flush();
+    await leaveAndReturn();
+    expect(fakeOpenvpn.calls).toEqual([]);
+  });
+});

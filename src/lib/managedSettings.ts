@@ -1,0 +1,65 @@
+import { AppState } from 'react-native';
+
+import { addManagedConfigListener, type ManagedKey, readManagedConfig } from '../../modules/managed-config';
+import { createStore, type Store } from './store';
+
+/** One managed key as the app sees it: its text, null when set to something that is not text, undefined when not set. */
+export type ManagedValue = string | null | undefined;
+
+/** What the device management set, as applied: at launch, then at each return to the front after a change. */
+export type ManagedSettings = Readonly<Record<ManagedKey, Store<ManagedValue>>>;
+
+interface Held {
+  settings: ManagedSettings;
+  stop(): void;
+}
+
+let held: Held | undefined;
+
+function readValues(): Record<ManagedKey, ManagedValue> {
+  const { values, notText } = readManagedConfig();
+  const value = (key: ManagedKey): ManagedValue => {
+    if (notText.includes(key)) return null;
+    // A key an admin cleared arrives as an empty text on some consoles: it is not set.
+    const text = values[key];
+    return text === undefined || text.trim() === '' ? undefined : text;
+  };
+  return { siteUrl: value('siteUrl'), profile: value('profile') };
+}
+
+function start(): Held {
+  const first = readValues();
+  const settings: ManagedSettings = { siteUrl: createStore(first.siteUrl), profile: createStore(first.profile) };
+  let changed = false;
+  const change = addManagedConfigListener(() => {
+    changed = true;
+  });
+  // Not while the app is in use: a page that reloads under the user's hand loses what they were doing.
+  const front = AppState.addEventListener('change', (status) => {
+    if (status !== 'active' || !changed) return;
+    changed = false;
+    const next = readValues();
+    // Each store tells its listeners only when its own value changed.
+    settings.siteUrl.set(next.siteUrl);
+    settings.profile.set(next.profile);
+  });
+  return {
+    settings,
+    stop: () => {
+      change.remove();
+      front.remove();
+    },
+  };
+}
+
+/** The process's managed settings, read the first time they are asked for and followed for the process's life. */
+export function managedSettings(): ManagedSettings {
+  held ??= start();
+  return held.settings;
+}
+
+/** Stops following and forgets the values; for tests, which start each case from a fresh process. */
+export function forgetManagedSettings(): void {
+  held?.stop();
+  held = undefined;
+}

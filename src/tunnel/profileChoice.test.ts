@@ -1,0 +1,51 @@
+import { createStore } from '../lib/store';
+import type { ManagedValue } from '../lib/managedSettings';
+import { chooseManagedProfile, managedProfileSource } from './profileChoice';
+
+const credentials = '<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n';
+const good = `client\ndev tun\nremote vpn.example.invalid 1194\nremote-cert-tls server\n${credentials}`;
+
+test('a vetting that fails of itself leaves the managed profile unused and tells only the kind of error', () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const vetting = jest.requireActual<typeof import('./profile/profileVetting')>('./profile/profileVetting');
+  jest.spyOn(vetting, 'vetProfile').mockImplementation(() => {
+    throw new TypeError(`cannot read ${good}`);
+  });
+  expect(chooseManagedProfile(good)).toBeUndefined();
+  expect(log.mock.calls).toEqual([['The managed profile could not be vetted (TypeError): the bundled profile is used']]);
+  jest.restoreAllMocks();
+});
+
+test("vets without Node's Buffer, which the app's bundle lacks", () => {
+  const saved = globalThis.Buffer;
+  // @ts-expect-error: taken away for this test only
+  delete globalThis.Buffer;
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    expect(chooseManagedProfile(good)).toBe(good);
+    expect(chooseManagedProfile(`client\nremote ${'a'.repeat(300)} 1194\nremote-cert-tls server\n${credentials}`)).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The managed profile is refused: line 2\b.*255 bytes/));
+  } finally {
+    globalThis.Buffer = saved;
+    log.mockRestore();
+  }
+});
+
+test('the source reads the bundled profile while the managed one is refused, and tells a replacement only after a connect used another', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const managed = createStore<ManagedValue>(undefined);
+  const source = managedProfileSource(managed, async () => 'bundled');
+  const replaced = jest.fn();
+  source.onReplaced(replaced);
+  managed.set(good);
+  expect(replaced).not.toHaveBeenCalled();
+  await expect(source.read()).resolves.toBe(good);
+  managed.set(`${good}chroot /\n`);
+  expect(replaced).toHaveBeenCalledTimes(1);
+  await expect(source.read()).resolves.toBe('bundled');
+  // Another refused value: still the bundled one, so nothing to replace.
+  managed.set(`${good}cd /\n`);
+  expect(replaced).toHaveBeenCalledTimes(1);
+  expect(log).toHaveBeenCalledTimes(2);
+  log.mockRestore();
+});

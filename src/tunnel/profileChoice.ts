@@ -1,0 +1,79 @@
+import type { ManagedValue } from '../lib/managedSettings';
+import type { Store } from '../lib/store';
+import { allowedDirectives, directiveRules, parseProfile } from './profile/profileDirectives';
+import { ProfileRefused, vetProfile } from './profile/profileVetting';
+
+// Names the vetting table knows; a first word it does not know may be anything, a pasted key line too.
+const knownNames = new Set([...allowedDirectives, ...directiveRules.map((rule) => rule.name)]);
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** What the refusal says, naming the refused line's first word only when the table knows it as a directive. */
+function describeRefusal(text: string, refused: ProfileRefused): string {
+  const { lines, blocks } = parseProfile(text);
+  const line = lines.find((l) => l.line === refused.line)?.name;
+  const block = blocks.find((b) => b.line === refused.line)?.name;
+  const name = line ?? block;
+  if (name === undefined || name.length < 3 || knownNames.has(name)) return refused.message;
+  const word = new RegExp(`(^|[^\\w-])<?${escaped(name)}>?(?![\\w-])`, 'g');
+  return refused.message.replace(word, `$1${line === undefined ? 'an unknown block' : 'an unknown directive'}`);
+}
+
+/**
+ * The managed profile when it passes the same vetting as tunnel:check, else undefined (the bundled
+ * one serves). A refused one gets one console line naming the line and the directive, never its text.
+ */
+export function chooseManagedProfile(managed: ManagedValue): string | undefined {
+  if (managed === undefined) return undefined;
+  if (managed === null) {
+    console.log('The managed profile is not text: the bundled profile is used');
+    return undefined;
+  }
+  try {
+    vetProfile(managed);
+  } catch (error) {
+    if (!(error instanceof ProfileRefused)) {
+      // Unvetted is unused, and the tunnel still comes up; only the error's kind is told, its message may quote the text.
+      console.log(`The managed profile could not be vetted (${(error as Error)?.name ?? 'error'}): the bundled profile is used`);
+      return undefined;
+    }
+    console.log(`The managed profile is refused: ${describeRefusal(managed, error)}. The bundled profile is used`);
+    return undefined;
+  }
+  // Handed over as it stands, as the bundled one is: the vetting only decides whether it is used.
+  return managed;
+}
+
+/** Where the tunnel's profile comes from: the managed one while it passes, else the bundled asset. */
+export interface ProfileSource {
+  /** The profile text for a connect request. */
+  read(): Promise<string>;
+  /** Calls `listener` when the profile to use is no longer the one the last connect request used. */
+  onReplaced(listener: () => void): () => void;
+}
+
+const bundled = Symbol('bundled');
+
+export function managedProfileSource(managed: Store<ManagedValue>, readBundled: () => Promise<string>): ProfileSource {
+  // Vetted once per value, so that a refused one is told once, not at every connect.
+  let vetted: { value: ManagedValue; choice: string | typeof bundled } | undefined;
+  const choose = () => {
+    const value = managed.get();
+    if (!vetted || vetted.value !== value) vetted = { value, choice: chooseManagedProfile(value) ?? bundled };
+    return vetted.choice;
+  };
+  let used: string | typeof bundled | undefined;
+  return {
+    read: () => {
+      const choice = choose();
+      used = choice;
+      return choice === bundled ? readBundled() : Promise.resolve(choice);
+    },
+    onReplaced: (listener) =>
+      managed.subscribe(() => {
+        const choice = choose();
+        // Before the first connect request there is nothing to replace: that request reads the new one.
+        if (used !== undefined && choice !== used) listener();
+      }),
+  };
+}
