@@ -1,11 +1,12 @@
 // What a native project is made from, as one hash kept beside it, and the check builds run against it.
-// Gradle's and Xcode's checks run it as: node --import tsx plugins/fingerprint.ts --verify android|ios
+// Gradle's and Xcode's checks run it as: node --import tsx plugins/fingerprint.ts --verify android|ios debug|release
 import type { Fingerprint, HashSource } from '@expo/fingerprint';
 import { loadProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readReleaseSigning, signingSettingNames } from './release';
+import { signingSettingNames } from './release';
+import { describeProblems, problemsFor, readBuildSettings } from './settings';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -34,21 +35,10 @@ export function loadSettingsFiles(projectRoot: string, mode: string): string[] {
   return loaded.result === 'loaded' ? loaded.files.map((file) => path.relative(projectRoot, file)) : [];
 }
 
-/**
- * Evaluates app.config.ts and the signing settings as prebuild will, so that a refused setting stops with its
- * own line before anything is made or removed.
- */
-export async function checkSettings(projectRoot: string, platform: NativePlatform): Promise<void> {
-  // Loaded here, not at the top: the Gradle and Xcode checks that stop early never need it.
-  const { getConfig } = await import('expo/config');
-  try {
-    getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true });
-  } catch (error) {
-    // Expo wraps the config's own words in a line that names the file.
-    const lines = String((error as Error).message ?? error).split('\n');
-    throw new Error(lines.filter((line) => line.trim() && !line.startsWith('Error reading Expo config')).join(' '));
-  }
-  if (platform === 'android') readReleaseSigning(process.env, projectRoot);
+/** Stops with every setting the build of `platform` refuses, each with its fix, before anything is made or removed. */
+export function checkSettings(projectRoot: string, platform: NativePlatform): void {
+  const refused = problemsFor(readBuildSettings(process.env, projectRoot), platform);
+  if (refused.length > 0) throw new Error(describeProblems(refused));
 }
 
 // What prebuild reads that @expo/fingerprint does not see on its own: the plugins run through tsx (its list of
@@ -147,29 +137,30 @@ export async function checkFreshness(projectRoot: string, platform: NativePlatfo
   return { state: 'stale', fingerprint, why: `${platform}/ is out of date (changed since it was made: ${describeChange(recorded, fingerprint)})` };
 }
 
-/** The check Gradle and Xcode run before a build: exit 0 when fresh, 1 with one line saying what to run when not. */
-async function verify(projectRoot: string, platform: NativePlatform): Promise<number> {
+/**
+ * The check Gradle and Xcode run before a build, with the settings files of the variant they build (a release reads
+ * `.env.production*`, as Expo CLI does): exit 0 when fresh, 1 with what to run when not.
+ */
+export async function verify(projectRoot: string, platform: NativePlatform, release: boolean): Promise<number> {
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
-  loadSettingsFiles(projectRoot, settingsMode());
-  await checkSettings(projectRoot, platform);
+  loadSettingsFiles(projectRoot, settingsMode(release));
+  checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
-  console.error(
-    `${freshness.why}. Run npm run native:${platform} (or npm run ${platform}) ` +
-      'with the settings you build with, then build again',
-  );
+  const command = release && platform === 'android' ? 'npm run build:android' : `npm run native:${platform} (or npm run ${platform})`;
+  console.error(`${freshness.why}. Run ${command} with the settings you build with, then build again`);
   return 1;
 }
 
 if (require.main === module) {
-  const [flag, platform] = process.argv.slice(2);
-  if (flag !== '--verify' || (platform !== 'android' && platform !== 'ios')) {
-    console.error('usage: node --import tsx plugins/fingerprint.ts --verify android|ios');
+  const [flag, platform, variant = 'debug'] = process.argv.slice(2);
+  if (flag !== '--verify' || (platform !== 'android' && platform !== 'ios') || (variant !== 'debug' && variant !== 'release')) {
+    console.error('usage: node --import tsx plugins/fingerprint.ts --verify android|ios [debug|release]');
     process.exit(2);
   }
   const projectRoot = path.resolve(__dirname, '..');
-  verify(projectRoot, platform).then(
+  verify(projectRoot, platform, variant === 'release').then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(`The ${platform} project cannot be checked: ${error instanceof Error ? error.message : String(error)}`);
