@@ -1,7 +1,7 @@
 // The profile as the phone will get it: its text alone, so everything it needs must be inline.
 import fs from 'node:fs';
 
-import { blockRuleFor, filesRead, parseProfile, type ProfileLine, ruleFor } from '../tunnel-check/profileDirectives';
+import { blockRuleFor, filesRead, parseProfile, type ProfileLine, ruleFor } from '../../src/tunnel/profile/profileDirectives';
 import { checkCertificates, checkPrivateKey } from './credentials';
 import { type Finding, ok, problem, warning } from './finding';
 

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 import { CheckFailure, exitCode } from './checkFailure';
-import { ProfileRefused, vetProfile } from './profileVetting';
+import { ProfileRefused, vetProfile } from '../../src/tunnel/profile/profileVetting';
 
 const maxProfileBytes = 1024 * 1024;
 

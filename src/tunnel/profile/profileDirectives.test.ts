@@ -182,8 +182,8 @@ describe('ruleFor: the allow-list, the skip list, and everything else refused', 
   });
 });
 
-test("the README's directive tables name every directive let through and every one left out", () => {
-  const readme = readFileSync(join(__dirname, '../../README.md'), 'utf8');
+test("the profile page's directive tables name every directive let through and every one left out", () => {
+  const readme = readFileSync(join(__dirname, '../../../docs/profiles.md'), 'utf8');
   const section = readme.slice(readme.indexOf('**Let through**'), readme.indexOf('**Refused**'));
   const named = new Set([...section.matchAll(/`<?([^`<>\s]+)/g)].map((m) => m[1]));
   const leftOut = directiveRules.filter((rule) => rule.check === 'drop' && !rule.name.startsWith('management-')).map((rule) => rule.name);
