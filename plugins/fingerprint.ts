@@ -5,7 +5,6 @@ import { loadProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { signingSettingNames } from './release';
 import { describeProblems, problemsFor, readBuildSettings } from './settings';
 
 export type NativePlatform = 'android' | 'ios';
@@ -42,19 +41,21 @@ export function checkSettings(projectRoot: string, platform: NativePlatform): vo
 }
 
 // What prebuild reads that @expo/fingerprint does not see on its own: the plugins run through tsx (its list of
-// loaded modules misses them), the file they import from src/, app.config.ts itself, and settings that reach the
-// plugins without passing through the app config.
-function extraSources(projectRoot: string, platform: NativePlatform, env: NodeJS.ProcessEnv): HashSource[] {
+// loaded modules misses them), the file they import from src/, app.config.ts itself, and the settings as this
+// build reads them. @expo/fingerprint evaluates the config in development mode with the development .env files
+// whatever the build, so the values a release takes from .env.production count only through this source.
+function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[] {
+  const { settings } = readBuildSettings(env, projectRoot);
   const sources: HashSource[] = [
     { type: 'dir', filePath: 'plugins', reasons: ['plugins'] },
     { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
     // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
     { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
+    { type: 'contents', id: 'settings:build', contents: JSON.stringify(settings), reasons: ['buildSettings'] },
   ];
-  if (platform === 'android') {
-    const settings = Object.fromEntries(signingSettingNames.map((name) => [name, env[name] ?? null]));
-    sources.push({ type: 'contents', id: 'settings:signing', contents: JSON.stringify(settings), reasons: ['signingSettings'] });
-  }
+  const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));
+  if (!icon.startsWith('..') && !path.isAbsolute(icon)) sources.push({ type: 'file', filePath: icon, reasons: ['expoConfigExternalFile'] });
+  else sources.push({ type: 'contents', id: 'settings:icon', contents: fs.readFileSync(path.resolve(projectRoot, settings.appIcon)), reasons: ['expoConfigExternalFile'] });
   return sources;
 }
 
@@ -67,7 +68,7 @@ export async function computeFingerprint(projectRoot: string, platform: NativePl
     sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
     // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing.
     ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts'],
-    extraSources: extraSources(projectRoot, platform, process.env),
+    extraSources: extraSources(projectRoot, process.env),
     silent: true,
   });
   return {
@@ -101,7 +102,7 @@ const reasonWords: Record<string, string> = {
   expoConfigExternalFile: 'the icon',
   plugins: 'plugins/',
   expoConfigPlugins: 'plugins/',
-  signingSettings: 'the signing settings',
+  buildSettings: 'the build settings',
   expoAutolinkingAndroid: 'native packages',
   expoAutolinkingIos: 'native packages',
   rncoreAutolinkingAndroid: 'native packages',
@@ -144,7 +145,10 @@ export async function checkFreshness(projectRoot: string, platform: NativePlatfo
 export async function verify(projectRoot: string, platform: NativePlatform, release: boolean): Promise<number> {
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
-  loadSettingsFiles(projectRoot, settingsMode(release));
+  // Expo's own loads of the config (the fingerprint's among them) read the .env files of NODE_ENV's mode again.
+  const mode = settingsMode(release);
+  (process.env as Record<string, string>).NODE_ENV = mode;
+  loadSettingsFiles(projectRoot, mode);
   checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
