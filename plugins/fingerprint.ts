@@ -5,7 +5,7 @@ import { loadProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { describeProblems, problemsFor, readBuildSettings } from './settings';
+import { describeProblems, problemsFor, readBuildSettings, settingNames } from './settings';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -51,7 +51,8 @@ function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[]
     { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
     // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
     { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
-    { type: 'contents', id: 'settings:build', contents: JSON.stringify(settings), reasons: ['buildSettings'] },
+    // The values taken and the values given (a refused one too); never the passwords, which are no setting here.
+    { type: 'contents', id: 'settings:build', contents: JSON.stringify({ settings, given: settingNames.map((name) => env[name] ?? null) }), reasons: ['buildSettings'] },
   ];
   const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));
   if (!icon.startsWith('..') && !path.isAbsolute(icon)) sources.push({ type: 'file', filePath: icon, reasons: ['expoConfigExternalFile'] });
