@@ -84,7 +84,7 @@ export function addReleaseSigning(appBuildGradle: string, signing: ReleaseSignin
 
 const noKeyMessage =
   `A release build needs your upload key: set ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ${passwordSettingNames.join(' and ')} ` +
-  '(README, "Release") and run npm run build:android; or set ANDROID_DEBUG_SIGNED_RELEASE=1 for a debug-signed build to sideload';
+  '(docs/release.md) and run npm run build:android; or set ANDROID_DEBUG_SIGNED_RELEASE=1 for a debug-signed build to sideload';
 
 /** A task run before every release build, however it is started, that stops one the key cannot sign. */
 function signingCheck(signing: ReleaseSigning): string[] {

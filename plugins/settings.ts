@@ -81,7 +81,7 @@ export const fixes = {
   APP_VERSION: 'set APP_VERSION to one to three whole numbers, e.g. APP_VERSION=1.4.0',
   APP_BUILD: `set APP_BUILD to a whole number from 1 to ${maxAppBuild}, higher for every upload, e.g. APP_BUILD=1`,
   APPLE_TEAM_ID: 'set APPLE_TEAM_ID to your team id (developer.apple.com, Account, Membership details), e.g. APPLE_TEAM_ID=AB12CD34EF',
-  ANDROID_KEYSTORE: 'set ANDROID_KEYSTORE to your upload keystore, e.g. ANDROID_KEYSTORE=../keys/upload.jks (README, "Release")',
+  ANDROID_KEYSTORE: 'set ANDROID_KEYSTORE to your upload keystore, e.g. ANDROID_KEYSTORE=../keys/upload.jks (docs/release.md)',
   ANDROID_KEY_ALIAS: 'set ANDROID_KEY_ALIAS to the alias of the upload key in that keystore, e.g. ANDROID_KEY_ALIAS=upload',
   ANDROID_DEBUG_SIGNED_RELEASE: 'set ANDROID_DEBUG_SIGNED_RELEASE to 1 for a debug-signed release to sideload (ANDROID_DEBUG_SIGNED_RELEASE=1), or leave it unset',
 } satisfies Record<SettingName, string>;

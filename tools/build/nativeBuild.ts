@@ -120,7 +120,7 @@ async function main(argv: readonly string[]): Promise<void> {
   if ((action !== 'run' && action !== 'native' && action !== 'release') || (platform !== 'android' && platform !== 'ios')) {
     fail(`${usage}\nunexpected arguments: ${argv.join(' ')}`, 2);
   }
-  if (action === 'release' && platform !== 'android') fail('build:android is the release build; for iOS see README, "Release"', 2);
+  if (action === 'release' && platform !== 'android') fail('build:android is the release build; for iOS see docs/release.md', 2);
   if (action !== 'run' && rest.length > 0) fail(`unexpected argument '${rest[0]}' (--help shows the usage)`, 2);
 
   // Expo CLI reads .env.production* for release builds, .env.development* otherwise; so does the fingerprint.

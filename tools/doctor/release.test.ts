@@ -36,7 +36,7 @@ describe('release signing', () => {
     const { findings } = signingFindings({ env });
     expect(findings).toHaveLength(1);
     expect(findings[0]).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
-    expect(findings[0].fix).toMatch(/README, "Release"/);
+    expect(findings[0].fix).toMatch(/docs\/release\.md/);
   });
 
   test.each([

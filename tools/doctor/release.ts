@@ -24,7 +24,7 @@ export function parseProperties(text: string): Record<string, string> {
   return values;
 }
 
-const keyFix = 'make an upload key with keytool and give ANDROID_KEYSTORE, ANDROID_KEY_ALIAS and the two passwords (README, "Release")';
+const keyFix = 'make an upload key with keytool and give ANDROID_KEYSTORE, ANDROID_KEY_ALIAS and the two passwords (docs/release.md)';
 
 interface Password {
   name: (typeof passwordSettingNames)[number];
