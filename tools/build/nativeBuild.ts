@@ -152,9 +152,11 @@ async function main(argv: readonly string[]): Promise<void> {
   }
   if (action === 'release') return buildRelease(hash);
   // The Gradle and Xcode checks see that this build has just been checked.
-  process.exitCode = run(expo, [`run:${platform}`, ...rest], {
+  const code = run(expo, [`run:${platform}`, ...rest], {
     env: { ...process.env, [checkedFingerprintEnv]: hash, EXPO_NO_TELEMETRY: '1' },
   });
+  if (code !== 0) fail(`expo run:${platform} failed (exit ${code})`, code);
+  console.log(`built ${platform}/ (${hash.slice(0, 12)}) with expo run:${platform}, which installed and started the app`);
 }
 
 if (require.main === module) {

@@ -42,7 +42,7 @@ const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule
 
 const repo = path.resolve(__dirname, '../..');
 
-const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const offline: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /** Runs prebuild and returns what it printed, warnings included (it is also shown). */
 function prebuild(root: string, clean = true): string {
@@ -494,7 +494,12 @@ function rerunChecks(root: string): Check[] {
 }
 
 async function main(keep: boolean): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
+  // Every prebuild leaves a copy of Expo's template in the temporary folder: this run's, scratch copies
+  // included, go into one folder of its own, removed at the end.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
+  process.env.TMPDIR = tmp;
+  offline.TMPDIR = tmp;
+  const root = fs.mkdtempSync(path.join(tmp, 'project-'));
   try {
     copyProject(repo, root);
     prebuild(root);
@@ -518,7 +523,7 @@ async function main(keep: boolean): Promise<void> {
     if (missing.length > 0) process.exitCode = 1;
   } finally {
     if (keep) console.log(`scratch kept in ${root}`);
-    else fs.rmSync(root, { recursive: true, force: true });
+    else fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
