@@ -527,9 +527,30 @@ async function main(keep: boolean): Promise<void> {
   }
 }
 
+/**
+ * The checks of the generated projects alone, on a project folder that has them already (its android/, ios/
+ * and node_modules): to see which of them a project made by another version of the plugins fails.
+ */
+async function checkGenerated(root: string): Promise<void> {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  const checks = [...(await androidChecks(root)), ...iosChecks(root, exp.extra ?? {}), ...(await phoneChecks(root))];
+  const missing = checks.filter((check) => !check.ok);
+  for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);
+  console.log(`native config of ${root}: ${checks.length - missing.length} passed, ${missing.length} failed`);
+  if (missing.length > 0) process.exitCode = 1;
+}
+
 if (require.main === module) {
-  const { values } = readCommandLine('usage: npm run check:native [-- --keep]\n  --keep  keep the scratch project and print where it is', { keep: { type: 'boolean' } });
-  main(values.keep === true).catch((error: unknown) => {
+  const { values } = readCommandLine(
+    [
+      'usage: npm run check:native [-- --keep | --project <folder>]',
+      '  --keep              keep the scratch project and print where it is',
+      '  --project <folder>  check the android/ and ios/ a project folder already has, without prebuilding',
+    ].join('\n'),
+    { keep: { type: 'boolean' }, project: { type: 'string' } },
+  );
+  const run = values.project ? checkGenerated(path.resolve(process.env.INIT_CWD ?? process.cwd(), values.project)) : main(values.keep === true);
+  run.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
