@@ -44,7 +44,7 @@ export function addFreshnessTask(appBuildGradle: string): string {
   return [lines.join('\n').trimEnd(), '', ...block, ''].join('\n');
 }
 
-const shellScript = [
+export const shellScript = [
   // Xcode's scripts find node as React Native's own phases do.
   'if [ -f "$PROJECT_DIR/.xcode.env" ]; then . "$PROJECT_DIR/.xcode.env"; fi',
   'if [ -f "$PROJECT_DIR/.xcode.env.local" ]; then . "$PROJECT_DIR/.xcode.env.local"; fi',
