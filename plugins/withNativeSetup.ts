@@ -2,6 +2,7 @@ import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 
 import { externalSchemes } from '../src/site/externalSchemes';
 import { withAndroidNative } from './android';
+import { withConfigChanges } from './configChanges';
 import { withNativeFreshness } from './freshness';
 import { type TunnelIdentifiers, withIosNative } from './ios';
 import { withPacketTunnel } from './packetTunnel';
@@ -33,6 +34,7 @@ const withNativeSetup: ConfigPlugin = (config) => {
   config = withPlatformSettings('android')(config);
   config = withPlatformSettings('ios')(config);
   config = withAndroidNative(config, { schemes: externalSchemes });
+  config = withConfigChanges(config);
   config = withIosNative(config, { ...identifiers, schemes: externalSchemes });
   config = withReleaseSigning(config);
   config = withNativeFreshness(config);

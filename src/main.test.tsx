@@ -63,10 +63,12 @@ describe('start-up', () => {
   });
 });
 
-test('unmounting leaves the tunnel and the reveal timer alone; the reveal then finds no page', async () => {
+test('unmounting leaves the tunnel and the reveal timer alone; the next mount shows the site at once', async () => {
   const { screen } = await renderApp();
   await screen.unmountAsync();
   expect(fakeOpenvpn.disconnectRequests).toBe(0);
   await advance(5000);
-  expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('after its page was unmounted') }), false);
+  expect(watched.uncaught).not.toHaveBeenCalled();
+  await renderApp();
+  expect(browserShown()).toBe(true);
 });

@@ -1,28 +1,27 @@
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useCallback } from 'react';
 
+import { useStore } from './lib/store';
 import { AppShell } from './shell/AppShell';
+import { useAppRun } from './shell/appRun';
 import { buildConfig } from './shell/buildConfig';
 import { SitePage } from './site/SitePage';
 import { usePanelGesture } from './tunnel/usePanelGesture';
-import { useReveal } from './tunnel/useReveal';
-import { useTunnelSession } from './tunnel/useTunnelSession';
-import { createSignal } from './lib/store';
 
-const { siteUrl, ...tunnelRequest } = buildConfig;
+const { siteUrl, ...request } = buildConfig;
 
-/** The home page: the tunnel session and the site page, meeting here. */
+/** The home page: the app's run and the site page, meeting here. */
 export function Home() {
-  const { shown, revealLater } = useReveal();
-  const [retryNow] = useState(createSignal);
-  const session = useTunnelSession({
-    request: tunnelRequest,
-    onConnectRequested: revealLater,
-    // The site was often revealed before the tunnel: a page that failed without it goes again.
-    onConnected: retryNow.emit,
-  });
-  const pointers = usePanelGesture(session);
-  return <SitePage siteUrl={siteUrl} shown={shown} pointers={pointers} onExit={session.disconnect} retryNow={retryNow} />;
+  const run = useAppRun({ siteUrl, request });
+  const shown = useStore(run.shown);
+  const site = useStore(run.siteUrl);
+  const pointers = usePanelGesture(run.session);
+  const onExit = useCallback(() => {
+    run.session.disconnect();
+    run.finish();
+  }, [run]);
+  // The site was often revealed before the tunnel: a page that failed without it goes again.
+  return <SitePage siteUrl={site} shown={shown} pointers={pointers} onExit={onExit} onConnected={run.connected} />;
 }
 
 function App() {

@@ -8,6 +8,7 @@ import { createStore, useStore } from '../lib/store';
 import type { PointerContact } from '../lib/PointerContact';
 import type { BrowserController } from './BrowserController';
 import { browserSettings } from './browserSettings';
+import { HistoryAnswer } from './historyAnswer';
 import { loadScript } from './loadScript';
 import { makePageToken, pagePointerScript, routePagePointer } from './pagePointers';
 import type { PullToRefresh } from './usePullToRefresh';
@@ -74,20 +75,25 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
   const webView = useRef<Browser>(null);
   // Kept from every event that carries it: Android reports no navigation-state change for
   // in-page pushState navigations, and a stale value would close the app instead of going back.
-  const navigation = useRef({ url: null as string | null, canGoBack: false });
+  const [history] = useState(() => new HistoryAnswer());
 
   const controller = useMemo<BrowserController>(
     () => ({
-      canGoBack: async () => navigation.current.canGoBack,
-      goBack: async () => webView.current?.goBack(),
+      canGoBack: () => history.currentCanGoBack(),
+      goBack: async () => {
+        history.navigating();
+        webView.current?.goBack();
+      },
       reload: async () => webView.current?.reload(),
-      getUrl: async () => addressOf(navigation.current.url),
+      getUrl: async () => addressOf(history.url),
       // The component has no load method: the page itself is sent to the address.
       loadUrl: async (url) => {
-        if (url) webView.current?.injectJavaScript(loadScript(url));
+        if (!url) return;
+        history.navigating();
+        webView.current?.injectJavaScript(loadScript(url));
       },
     }),
-    [],
+    [history],
   );
 
   useEffect(() => {
@@ -105,10 +111,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
 
   const browser = useMemo(() => {
     const token = launchToken();
-    const keep = ({ url, canGoBack }: { url?: string; canGoBack?: boolean }) => {
-      if (url !== undefined) navigation.current.url = url;
-      if (canGoBack !== undefined) navigation.current.canGoBack = canGoBack;
-    };
+    const keep = (event: { url?: string; canGoBack?: boolean }) => history.reported(event);
     const eventProps: WebViewProps = {
       onLoadStart: ({ nativeEvent }) => {
         keep(nativeEvent);
@@ -128,15 +131,19 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         handlers.current.onLoadError({ url: addressOf(url), code, description });
       },
       onLoadProgress: ({ nativeEvent }) => {
-        keep(nativeEvent);
+        history.kept(nativeEvent);
         handlers.current.onProgress(Math.round(nativeEvent.progress * 100));
       },
       onNavigationStateChange: (state) => {
         keep(state);
         handlers.current.onHistoryUpdate(addressOf(state.url));
       },
-      onShouldStartLoadWithRequest: ({ url, isTopFrame }) =>
-        handlers.current.onNavigationRequest(url || null, { topFrame: isTopFrame !== false }),
+      onShouldStartLoadWithRequest: ({ url, isTopFrame }) => {
+        const topFrame = isTopFrame !== false;
+        const allowed = handlers.current.onNavigationRequest(url || null, { topFrame });
+        if (allowed && topFrame) history.navigating();
+        return allowed;
+      },
       onRenderProcessGone: ({ nativeEvent }) => {
         console.log(`The browser's render process ${nativeEvent.didCrash ? 'crashed' : 'was ended by the system'}: a new view will load the site`);
         handlers.current.onBrowserGone(null);
@@ -165,7 +172,7 @@ export const BrowserView = memo(function BrowserView(props: BrowserViewProps) {
         {...eventProps}
       />
     );
-  }, [source, nativePull]);
+  }, [source, nativePull, history]);
 
   if (Platform.OS === 'ios') return browser;
 

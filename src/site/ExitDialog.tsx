@@ -1,11 +1,20 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../lib/overlays';
 
 // Paper animates the dialog out; the overlay goes once that is over.
 const closeAnimationMs = 1000;
+// Material's widest dialog; Paper's own spans the screen less its side margins, 26 or the safe area.
+const maxDialogWidth = 560;
+const paperMargin = 26;
+
+/** Side margins that keep the dialog at most 560 wide and centred, in landscape and on tablets too. */
+export function dialogMargin(windowWidth: number, insets: { left: number; right: number }): number {
+  return Math.max(insets.left, insets.right, paperMargin, (windowWidth - maxDialogWidth) / 2);
+}
 
 interface ExitDialogProps {
   onYes(): void;
@@ -21,9 +30,11 @@ export function ExitDialog({ onYes, onClosed }: ExitDialogProps) {
     return () => clearTimeout(timer);
   }, [visible, onClosed]);
   const close = () => setVisible(false);
+  const { width } = useWindowDimensions();
+  const marginHorizontal = dialogMargin(width, useSafeAreaInsets());
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={close} testID="site.exitDialog">
+      <Dialog visible={visible} onDismiss={close} style={{ marginHorizontal }} testID="site.exitDialog">
         <Dialog.Title>Do you want to exit</Dialog.Title>
         <Dialog.Actions>
           <Button onPress={close} contentStyle={styles.touchTarget}>
@@ -43,6 +54,15 @@ const styles = StyleSheet.create({
   touchTarget: { minWidth: 48, minHeight: 48 },
 });
 
-export function showExitDialog(overlays: Overlays, { onYes }: { onYes(): void }): void {
-  overlays.push((close) => <ExitDialog onYes={onYes} onClosed={close} />);
+/** `onClosed` runs once the dialog has gone from the screen. */
+export function showExitDialog(overlays: Overlays, { onYes, onClosed }: { onYes(): void; onClosed?(): void }): void {
+  overlays.push((close) => (
+    <ExitDialog
+      onYes={onYes}
+      onClosed={() => {
+        close();
+        onClosed?.();
+      }}
+    />
+  ));
 }

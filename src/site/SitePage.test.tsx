@@ -9,6 +9,7 @@ import { advance, flush } from '../test/timers';
 import type { BrowserController } from './BrowserController';
 import { BrowserView, type BrowserViewProps } from './BrowserView';
 import { browserSettings } from './browserSettings';
+import { androidError, iosError } from './loadErrors';
 
 let log: jest.SpyInstance;
 
@@ -254,6 +255,39 @@ describe('retries of a site that is down', () => {
     act(() => fakeOpenvpn.emit(...connectSequence));
     await advance(1000);
     expect(retries(browser)).toBe(inAMinute + 1);
+  });
+
+  test('a page that ended on a lasting error before the tunnel came up is loaded once more on each connect only', async () => {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    // An intercepting network rejects the certificate: no retry would change that without the tunnel.
+    const lasting = Platform.OS === 'ios' ? iosError.badUrl : androidError.badUrl;
+    await act(async () => browser.fail('net::ERR_BAD_URL', lasting));
+    await advance(60_000);
+    expect(retries(browser)).toBe(0);
+
+    act(() => fakeOpenvpn.emit(...connectSequence));
+    await flush();
+    expect(retries(browser)).toBe(1);
+    // The try fails again; a repeated connected report is no new connect.
+    await act(async () => browser.fail('net::ERR_BAD_URL', lasting));
+    act(() => fakeOpenvpn.emit(connectSequence.at(-1)!));
+    await advance(60_000);
+    expect(retries(browser)).toBe(1);
+
+    // Down and up again: one more try.
+    act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }, ...connectSequence));
+    await flush();
+    expect(retries(browser)).toBe(2);
+  });
+
+  test('a connect finds a page that loaded and leaves it alone', async () => {
+    await renderRevealedApp();
+    const browser = liveBrowser();
+    await act(async () => browser.load(siteUrl));
+    act(() => fakeOpenvpn.emit(...connectSequence));
+    await advance(10_000);
+    expect(retries(browser)).toBe(0);
   });
 
   test('go again at once when the app comes back, and start afresh after the page loads', async () => {

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Signal } from '../lib/store';
@@ -16,28 +16,35 @@ export interface SitePageProps {
   siteUrl: string;
   /** The browser is on the page only once this is true. */
   shown: boolean;
-  /** Pointers on the page, and the start of each new page. */
-  pointers: PagePointerHandlers & { onNewPage(): void };
+  /** Pointers on the page, the start of each new page, and React Native's own touches on the browser. */
+  pointers: PagePointerHandlers & ContainerTouches & { onNewPage(): void };
   /** "Yes" in the exit dialog; the app's screen is finished right after. */
   onExit(): void;
-  /** The network may have changed: a page waiting for its retry gets it now. */
-  retryNow: Signal;
+  /** The tunnel has just come up: a page that failed without it gets one more try. */
+  onConnected: Signal;
+}
+
+/** Touches on the browser's container, by identifier, as React Native reports them whatever the page runs. */
+export interface ContainerTouches {
+  onTouchStart(ids: number[]): void;
+  onTouchEnd(ids: number[]): void;
 }
 
 const ignoreEvent = (): void => {};
+const touchIds = ({ nativeEvent }: GestureResponderEvent) => (nativeEvent.changedTouches ?? []).map((touch) => Number(touch.identifier));
 
 /**
  * The one screen: the site in the browser inside the safe area, the progress bar over its top
  * edge. Only a progress report renders it again, or a browser brought back after its page process
  * died; the browser itself renders once.
  */
-export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePageProps) {
+export function SitePage({ siteUrl, shown, pointers, onExit, onConnected }: SitePageProps) {
   // Set when the view reports its creation, and changes nothing on the page.
   const browser = useRef<BrowserController | undefined>(undefined);
   const keepController = useCallback((controller: BrowserController) => {
     browser.current = controller;
   }, []);
-  const recovery = useLoadRecovery(browser, retryNow);
+  const recovery = useLoadRecovery(browser, onConnected);
   const pull = usePullToRefresh(async () => {
     recovery.refreshed();
     await browser.current?.reload();
@@ -61,27 +68,38 @@ export function SitePage({ siteUrl, shown, pointers, onExit, retryNow }: SitePag
     recovery.loadStopped();
     await pull.endRefreshing();
   }, [recovery, pull]);
+  // Touch events bubble from the native browser to this view without taking any touch from it.
+  const touches = useMemo(
+    () => ({
+      onTouchStart: (event: GestureResponderEvent) => pointers.onTouchStart(touchIds(event)),
+      onTouchEnd: (event: GestureResponderEvent) => pointers.onTouchEnd(touchIds(event)),
+      onTouchCancel: (event: GestureResponderEvent) => pointers.onTouchEnd(touchIds(event)),
+    }),
+    [pointers],
+  );
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.page}>
+        {/* A rebuilt activity is a new native view: the component cannot carry the page's history over, so it starts at the site. */}
         {shown && (
-          <BrowserView
-            key={`site.browser.${generation}`}
-            siteUrl={siteUrl}
-            pullToRefresh={pull}
-            onCreated={keepController}
-            onLoadStart={onLoadStart}
-            onLoadStop={onLoadStop}
-            onLoadError={recovery.loadFailed}
-            onProgress={trackProgress}
-            onNavigationRequest={decideNavigation}
-            onHistoryUpdate={ignoreEvent}
-            onBrowserGone={onBrowserGone}
-            onPointerDown={pointers.onPointerDown}
-            onPointerUp={pointers.onPointerUp}
-            onPointerCancel={pointers.onPointerCancel}
-          />
+          <View key={`${siteUrl} ${generation}`} style={styles.page} testID="site.container" {...touches}>
+            <BrowserView
+              siteUrl={siteUrl}
+              pullToRefresh={pull}
+              onCreated={keepController}
+              onLoadStart={onLoadStart}
+              onLoadStop={onLoadStop}
+              onLoadError={recovery.loadFailed}
+              onProgress={trackProgress}
+              onNavigationRequest={decideNavigation}
+              onHistoryUpdate={ignoreEvent}
+              onBrowserGone={onBrowserGone}
+              onPointerDown={pointers.onPointerDown}
+              onPointerUp={pointers.onPointerUp}
+              onPointerCancel={pointers.onPointerCancel}
+            />
+          </View>
         )}
         <View style={styles.top} pointerEvents="none">
           {/* Below 1 only: 1, more, or not a number is a finished load. */}

@@ -95,6 +95,58 @@ describeOn('android', 'iOS has no back key', 'back and exit', () => {
     expect(lifecycle.finishRequests).toEqual([]);
   });
 
+  test('two quick back presses give one dialog, which one "No" closes', async () => {
+    await onFirstPage();
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await flush();
+    expect(screen.getAllByText('Do you want to exit')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByText('No')));
+    await advance(1000);
+    expect(dialogTitle()).toBeNull();
+    // And the next press opens it again.
+    await pressBack();
+    expect(dialogTitle()).not.toBeNull();
+  });
+
+  describe('back right after a navigation acts on the history it leads to', () => {
+    test('a link followed on the first page: back waits for the new page, then goes back to the first', async () => {
+      await onFirstPage();
+      const browser = liveBrowser();
+      expect(browser.ask('https://example.org/a')).toBe(true);
+      await pressBack();
+      await act(async () => browser.load('https://example.org/a'));
+      await flush();
+      expect(dialogTitle()).toBeNull();
+      expect(browser.calls.filter((call) => call === 'goBack')).toHaveLength(1);
+      expect(browser.url).toBe(siteUrl);
+    });
+
+    test('a second press before the step back is reported opens the dialog once that page is shown', async () => {
+      await onFirstPage();
+      const browser = liveBrowser();
+      await act(async () => browser.load('https://example.org/a'));
+      await pressBack();
+      await pressBack();
+      expect(dialogTitle()).toBeNull();
+      await act(async () => browser.send('onLoadStart'));
+      await flush();
+      expect(dialogTitle()).not.toBeNull();
+      expect(browser.calls.filter((call) => call === 'goBack')).toHaveLength(1);
+    });
+
+    test('a navigation that never reaches the history holds a press for a second at most', async () => {
+      await onFirstPage();
+      liveBrowser().ask('https://example.org/download.zip');
+      await pressBack();
+      expect(dialogTitle()).toBeNull();
+      await advance(1000);
+      expect(dialogTitle()).not.toBeNull();
+    });
+  });
+
   test('a finish that fails is reported, after the disconnect request', async () => {
     const failure = new Error('No current activity');
     jest.spyOn(lifecycle, 'finishActivity').mockRejectedValueOnce(failure);

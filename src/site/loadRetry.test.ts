@@ -188,3 +188,26 @@ describe('a browser whose page process died', () => {
     expect(revivals).toEqual([1000]);
   });
 });
+
+describe('the tunnel coming up', () => {
+  test.each([
+    ['a lasting error, which nothing retries', () => failingLoad(false), [5000]],
+    ['a passing error whose retry waits', () => deadSiteFor(5000), [0, 1000, 3000, 5000]],
+  ])('after %s, tries the page once more at once', (_, before, expected) => {
+    before();
+    jest.setSystemTime(5000);
+    retry.connected();
+    expect(retries).toEqual(expected);
+  });
+
+  test.each([
+    ['a page that loaded', goodLoad],
+    ['a page still loading', () => retry.loadStarted()],
+    ['nothing at all', () => {}],
+  ])('leaves %s alone', (_, before) => {
+    before();
+    retry.connected();
+    jest.advanceTimersByTime(60_000);
+    expect(retries).toEqual([]);
+  });
+});

@@ -93,6 +93,18 @@ export class LoadRetry {
     this.run();
   }
 
+  /**
+   * The tunnel has just come up: a page whose last load failed, on any error, a lasting one
+   * included, is loaded once more now. Only a new connect calls this again, so nothing loops.
+   */
+  connected(): void {
+    if (this.reviving || this.outcome !== 'failed') return;
+    this.cancel();
+    this.failures = 1;
+    this.action = this.retry;
+    this.run();
+  }
+
   private get reviving(): boolean {
     return this.timer !== undefined && this.action !== this.retry;
   }

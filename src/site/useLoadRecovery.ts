@@ -28,12 +28,13 @@ export interface LoadRecovery {
 }
 
 /**
- * Retries failed loads, backing off; `retryNow` and the app's return to the foreground give a
- * waiting page its retry at once, since the network may have changed.
+ * Retries failed loads, backing off; the app's return to the foreground gives a waiting page its
+ * retry at once, since the network may have changed. When the tunnel comes up, a page that ended
+ * on an error before it is loaded once more, whatever the error.
  */
-export function useLoadRecovery(browser: RefObject<BrowserController | undefined>, retryNow: Signal): LoadRecovery {
+export function useLoadRecovery(browser: RefObject<BrowserController | undefined>, tunnelConnected: Signal): LoadRecovery {
   const [retry] = useState(() => new LoadRetry(() => fireAndForget(reloadCurrent(browser))));
-  useEffect(() => retryNow.subscribe(() => retry.retryNow()), [retry, retryNow]);
+  useEffect(() => tunnelConnected.subscribe(() => retry.connected()), [retry, tunnelConnected]);
   useAppLifecycle((state) => {
     if (state === 'resumed') retry.retryNow();
   });

@@ -31,6 +31,11 @@ export class FakePage {
     return [...this.listeners.values()].reduce((sum, listeners) => sum + listeners.length, 0);
   }
 
+  /** The page's own document.open(): every listener on the window goes, ours included, and no new page starts. */
+  open(): void {
+    this.listeners.clear();
+  }
+
   dispatch(type: string, event: { pointerId: number; pointerType: string; isTrusted: boolean }): void {
     for (const listener of this.listeners.get(type) ?? []) listener(event);
   }
@@ -121,6 +126,22 @@ export class FakeBrowser {
     this.send('onLoadStart', { loading: true });
     if (Platform.OS === 'android') this.send('onLoad');
     return this.sendError(description, code);
+  }
+
+  /**
+   * iOS: the first load fails before anything was committed. The view keeps its empty first
+   * document, which never had the app's scripts, and the browser loads nothing more.
+   */
+  failFirstLoad(description = 'A server with the specified hostname could not be found.', code = -1003): void {
+    this.page = new FakePage((data) => this.postMessage(data), undefined);
+    this.send('onLoadStart', { loading: true });
+    this.sendError(description, code);
+  }
+
+  /** Android: a load fails and the browser shows its own error page, which we assume our script does not reach. */
+  showErrorPage(description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): void {
+    this.fail(description, code);
+    this.page = new FakePage((data) => this.postMessage(data), undefined);
   }
 
   /** A load's error event alone, shaped as the component sends it. */

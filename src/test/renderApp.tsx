@@ -1,5 +1,5 @@
 import { renderAsync } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 
 import { Home } from '../main';
 import { AppShell } from '../shell/AppShell';
@@ -15,6 +15,8 @@ export interface AppOptions {
   profile?: string | null;
   /** The coarse state the native side answers with at start. */
   nativeState?: number;
+  /** Under React's StrictMode, which mounts, unmounts and mounts every effect again. */
+  strict?: boolean;
 }
 
 /** Commits that rendered anything of the home page: the page itself or the browser component. */
@@ -24,7 +26,7 @@ export interface PageRenders {
 }
 
 /** Mounts the whole app on the fakes, with the home page under a Profiler that counts its renders. */
-export async function renderApp({ profile = sampleProfile, nativeState = 0 }: AppOptions = {}) {
+export async function renderApp({ profile = sampleProfile, nativeState = 0, strict = false }: AppOptions = {}) {
   if (profile !== null) fakeFiles.bundleProfile(profile);
   fakeOpenvpn.state = nativeState;
   let count = 0;
@@ -36,13 +38,14 @@ export async function renderApp({ profile = sampleProfile, nativeState = 0 }: Ap
       count = 0;
     },
   };
-  const screen = await renderAsync(
+  const app = (
     <AppShell>
       <Profiler id="home" onRender={() => (count += 1)}>
         <Home />
       </Profiler>
-    </AppShell>,
+    </AppShell>
   );
+  const screen = await renderAsync(strict ? <StrictMode>{app}</StrictMode> : app);
   await flush();
   return { screen, pageRenders };
 }

@@ -1,4 +1,5 @@
 import * as appLifecycle from '../../modules/app-lifecycle';
+import { forgetAppRun } from '../shell/appRun';
 import { forgetProfile } from '../tunnel/profileAsset';
 import { fakeBrowsers } from './fakeBrowser';
 import { fakeFiles } from './fakeFiles';
@@ -25,6 +26,7 @@ jest.mock('expo-font', () => ({
 }));
 
 beforeEach(() => {
+  forgetAppRun();
   fakeOpenvpn.reset();
   fakeFiles.reset();
   fakeBrowsers.length = 0;

@@ -29,6 +29,7 @@ const pollPeriodMs = 1000;
 /** The OpenVPN client as the app sees it: requests out, stage and status reports back. */
 export class TunnelEngine {
   private initialized = false;
+  private disposed = false;
   private unsubscribe?: () => void;
   private poll?: ReturnType<typeof setInterval>;
   // Kept only to date the status where the platform does not say since when it is up.
@@ -45,7 +46,7 @@ export class TunnelEngine {
     const { lastStage, lastStatus, ...request } = options;
     this.onStatus(emptyStatus);
     this.initialized = true;
-    this.unsubscribe ??= this.platform.onStage((raw) => this.handleReport(raw));
+    if (!this.disposed) this.unsubscribe ??= this.platform.onStage((raw) => this.handleReport(raw));
     await this.platform.initialize(request);
     fireAndForget(this.currentStatus().then(lastStatus));
     fireAndForget(this.currentStage().then(lastStage));
@@ -64,7 +65,16 @@ export class TunnelEngine {
     return this.platform.disconnect();
   }
 
+  /** Stops listening and polling for good; requests still go out, reports reach nobody. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.stopPoll();
+  }
+
   private handleReport(raw: string): void {
+    if (this.disposed) return;
     const stage = mapRawStage(raw);
     this.noteStage(stage);
     if (stage === TunnelStage.disconnected) {
@@ -107,6 +117,7 @@ export class TunnelEngine {
 
   private restartPoll(): void {
     this.stopPoll();
+    if (this.disposed) return;
     this.poll = setInterval(() => fireAndForget(this.currentStatus().then(this.onStatus)), pollPeriodMs);
   }
 

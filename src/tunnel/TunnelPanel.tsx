@@ -28,8 +28,17 @@ export interface TunnelPanelProps {
   onDisconnect: () => void;
 }
 
-export function showTunnelPanel(overlays: Overlays, props: TunnelPanelProps): void {
-  overlays.push((close) => <TunnelPanel {...props} onClosed={close} />);
+/** `onClosed` runs once the panel has gone from the screen. */
+export function showTunnelPanel(overlays: Overlays, props: TunnelPanelProps, onClosed?: () => void): void {
+  overlays.push((close) => (
+    <TunnelPanel
+      {...props}
+      onClosed={() => {
+        close();
+        onClosed?.();
+      }}
+    />
+  ));
 }
 
 const SHEET_HEIGHT_SHARE = 9 / 16;

@@ -34,11 +34,15 @@ test('three fingers on the page open the panel with the current stage, without r
   expect(screen.getByText('TunnelStage.disconnected')).toBeTruthy();
   expect(pageRenders.count).toBe(0);
   expect(liveBrowser().renders).toBe(1);
-  // The count starts again: three more fingers open a second panel, two do not.
-  await act(async () => void liveBrowser().fingersDown(2));
+  // Nothing counts while it is open; once closed, the count starts again from none.
+  await act(async () => void liveBrowser().fingersDown(3));
   expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(1);
+  await act(async () => fireEvent.press(screen.getByTestId('tunnel.panel.barrier', { includeHiddenElements: true })));
+  expect(panel()).toBeNull();
+  await act(async () => void liveBrowser().fingersDown(2));
+  expect(panel()).toBeNull();
   await act(async () => void liveBrowser().fingersDown(1));
-  expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(2);
+  expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(1);
 });
 
 test('the page reports pointers through passive capture-phase listeners of its own', async () => {
@@ -137,4 +141,64 @@ test('no panel can open before the site is shown', async () => {
   await advance(4999);
   expect(screen.queryByTestId('site.browser')).toBeNull();
   expect(panel()).toBeNull();
+});
+
+describe('the panel opens whatever the browser shows', () => {
+  // React Native's own touch events on the browser's container: they come for every finger on the view.
+  let nextTouch = 100;
+  const touch = (phase: 'touchStart' | 'touchEnd' | 'touchCancel', identifier: number) =>
+    fireEvent(screen.getByTestId('site.container'), phase, { nativeEvent: { changedTouches: [{ identifier }], touches: [] } });
+
+  /** Fingers landing on the view: React Native sees each; `page` says what the page's script hears of them. */
+  async function hand(fingers: number, page: 'hears' | 'nothing' | 'first slides' = 'hears') {
+    const ids = Array.from({ length: fingers }, () => nextTouch++);
+    // React Native's events and the page's messages come by different ways: here all of React Native's first.
+    await act(async () => ids.forEach((id) => touch('touchStart', id)));
+    if (page === 'nothing') return ids;
+    await act(async () => {
+      const browser = liveBrowser();
+      ids.forEach((id, finger) => {
+        browser.pointer('down', id);
+        if (finger === 0 && page === 'first slides') browser.pointer('cancel', id);
+      });
+    });
+    return ids;
+  }
+
+  test.each([
+    ['the site, the page hearing every finger', () => {}, 'hears'],
+    ['a frame of another origin, where the page hears nothing', () => {}, 'nothing'],
+    ['a hand that slides, its first finger taken for a scroll', () => {}, 'first slides'],
+    ['a page that called document.open(), which removed our listeners', () => liveBrowser().page!.open(), 'hears'],
+    ['the blank view left by a failed first load, which never had our script', () => liveBrowser().failFirstLoad(), 'hears'],
+    ["the browser's own error page, where our script may not run", () => liveBrowser().showErrorPage(), 'hears'],
+  ] as const)('on %s, three fingers open one panel', async (_, before, page) => {
+    await renderRevealedApp();
+    await act(async () => before());
+    const two = await hand(2, page);
+    expect(panel()).toBeNull();
+    await act(async () => two.forEach((id) => (touch('touchEnd', id), liveBrowser().pointer('up', id))));
+    await hand(3, page);
+    expect(screen.getAllByTestId('tunnel.panel')).toHaveLength(1);
+  });
+
+  test('touches that end, in ups or cancels, are no longer counted', async () => {
+    await renderRevealedApp();
+    await act(async () => {
+      touch('touchStart', 1);
+      touch('touchEnd', 1);
+      touch('touchStart', 2);
+      touch('touchCancel', 2);
+      touch('touchStart', 3);
+      touch('touchStart', 4);
+    });
+    expect(panel()).toBeNull();
+    await act(async () => touch('touchStart', 5));
+    expect(panel()).not.toBeNull();
+  });
+
+  test('before the site is shown, touches open nothing', async () => {
+    await renderApp();
+    expect(screen.queryByTestId('site.container')).toBeNull();
+  });
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readCommandLine } from '../lib/commandLine';
+import { readCommandLine, typedPath } from '../lib/commandLine';
 import { encodePng, type RgbImage } from './png';
 
 type Rgb = [number, number, number];
@@ -56,7 +56,7 @@ export function drawIcon(size: number, { background, shield }: IconColours = def
 
 if (require.main === module) {
   const { positionals } = readCommandLine('usage: npm run icon [-- out.png]\n  draws the default 1024 x 1024 icon into out.png (default assets/icon.png)', {}, { maxPositionals: 1 });
-  const out = path.resolve(positionals[0] ?? path.join(__dirname, '..', '..', 'assets', 'icon.png'));
+  const out = positionals[0] === undefined ? path.join(__dirname, '..', '..', 'assets', 'icon.png') : typedPath(positionals[0]);
   fs.writeFileSync(out, encodePng(drawIcon(1024)));
   console.log(`wrote ${out}`);
 }

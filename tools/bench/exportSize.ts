@@ -2,7 +2,7 @@
 // Usage: npm run check:export -- <export-dir>...
 import fs from 'node:fs';
 import path from 'node:path';
-import { readCommandLine } from '../lib/commandLine';
+import { readCommandLine, typedPath } from '../lib/commandLine';
 
 export interface ExportSize {
   bundles: { file: string; bytes: number }[];
@@ -59,7 +59,7 @@ if (require.main === module) {
     console.error('name at least one export folder (--help shows the usage)');
     process.exit(2);
   }
-  for (const dir of positionals) {
+  for (const dir of positionals.map((given) => typedPath(given))) {
     const size = measureExport(dir);
     const name = path.basename(dir);
     for (const bundle of size.bundles) console.log(`${name}: bundle ${bundle.file} ${bundle.bytes} bytes`);

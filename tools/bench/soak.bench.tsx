@@ -6,16 +6,17 @@ import { openOverlayCount } from '../../src/lib/overlays';
 import { storeListenerCount } from '../../src/lib/store';
 import { fakeBrowsers, liveBrowser, type FakeBrowser } from '../../src/test/fakeBrowser';
 import { connectSequence, fakeOpenvpn } from '../../src/test/fakeOpenvpnModule';
-import { renderRevealedApp, siteUrl } from '../../src/test/renderApp';
+import { renderApp, renderRevealedApp, siteUrl } from '../../src/test/renderApp';
 import { advance, flush } from '../../src/test/timers';
 
 // A day of the whole app on its fakes, in ten-minute slots of ten-second steps: the tunnel
 // drops at the end of each slot and comes back a second later, the site is unreachable for
-// one hour, the browser's page process dies a few times (once twice in a row), and touches, page
-// loads, back presses and trips to the background are spread over the day. What the app
-// subscribed, scheduled and opened must be back where it started.
+// one hour, the browser's page process dies a few times (once twice in a row), Android rebuilds
+// the screen every hour (a font size or language change), the user once leaves by "Yes" and opens
+// the app again, and touches, page loads, back presses and trips to the background are spread
+// over the day. What the app subscribed, scheduled and opened must be back where it started.
 
-const { detachedListenerCount } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
+const { detachedListenerCount, resetAppLifecycle } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 
 const slots = 144;
 const stepsPerSlot = 60;
@@ -28,6 +29,9 @@ const unreachable = { from: 60, to: 66 }; // slots: 10:00 to 11:00
 // Slots in which the render process dies, and how often in a row.
 const deathsInSlot: Record<number, number> = { 20: 1, 50: 1, 100: 1, 130: 2 };
 const heapGrowthLimit = 5 * 1024 * 1024;
+const slotsPerHour = 6;
+// The slot in which the user leaves by "Yes" and opens the app again.
+const exitAndReopenSlot = 100;
 
 /** The share of `total` that falls on item `i` of `n`, so that the shares add up to `total`. */
 const share = (total: number, i: number, n: number) => Math.floor(((i + 1) * total) / n) - Math.floor((i * total) / n);
@@ -126,7 +130,7 @@ test('a day in the life of the app', async () => {
   const tunnelDown = () => act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }));
   const lifecycle = (status: AppStateStatus) => act(() => [...appStateListeners].forEach((listener) => listener(status)));
 
-  const done = { polls: 0, touches: 0, loads: 0, trips: 0, panels: 0, dialogs: 0, backSteps: 0, drops: 0, retries: 0, deaths: 0, revivals: 0 };
+  const done = { rebuilds: 0, reopens: 0, polls: 0, touches: 0, loads: 0, trips: 0, panels: 0, dialogs: 0, backSteps: 0, drops: 0, retries: 0, deaths: 0, revivals: 0 };
   let gestures = 0;
   // Time beyond the slots' own: the back-off before a dead browser is back, one second at a time.
   let extraMs = 0;
@@ -158,6 +162,57 @@ test('a day in the life of the app', async () => {
     return live;
   }
 
+  let app: Awaited<ReturnType<typeof renderApp>> | undefined;
+
+  // A new tree in the same runtime, as after Android rebuilds the activity or a reopen; the
+  // browser view that comes with it loads the site, and takes the rest of the day.
+  async function mountAgain(launch: boolean): Promise<FakeBrowser> {
+    await app!.screen.unmountAsync();
+    app = await renderApp({ nativeState: fakeOpenvpn.state });
+    // The same run shows the site at once; a launch five seconds after its connect request.
+    if (launch) {
+      if (screen.queryByTestId('site.browser')) throw new Error('A launch showed the site at once');
+      await advance(5000);
+      extraMs += 5000;
+    }
+    if (!screen.queryByTestId('site.browser')) throw new Error('The site is not shown');
+    const live = liveBrowser();
+    if (fakeBrowsers.some((view) => view !== live && view.mounted)) throw new Error('An old browser view is still mounted');
+    fakeBrowsers.splice(0, fakeBrowsers.length - 1);
+    await act(async () => {
+      if (siteUp) live.load(siteUrl);
+      else fail(live);
+    });
+    return live;
+  }
+
+  async function rebuildScreen(): Promise<FakeBrowser> {
+    const connects = fakeOpenvpn.connectRequests.length;
+    const live = await mountAgain(false);
+    if (fakeOpenvpn.connectRequests.length !== connects) throw new Error('A rebuilt screen sent a connect request');
+    done.rebuilds += 1;
+    return live;
+  }
+
+  // Back to the first page, the exit dialog, "Yes": the activity is finished and detaches; then a launch.
+  async function exitAndReopen(browser: FakeBrowser): Promise<FakeBrowser> {
+    for (let press = 0; press < 5 && !screen.queryByText('Do you want to exit'); press += 1) {
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      await flush();
+      await act(async () => browser.send('onNavigationStateChange'));
+    }
+    await act(async () => fireEvent.press(screen.getByText('Yes')));
+    await flush();
+    if (fakeOpenvpn.listener) throw new Error('The ended run still listens to the tunnel');
+    resetAppLifecycle();
+    const connects = fakeOpenvpn.connectRequests.length;
+    const live = await mountAgain(true);
+    if (fakeOpenvpn.connectRequests.length !== connects + 1) throw new Error('The reopened app did not connect once');
+    tunnelUp();
+    done.reopens += 1;
+    return live;
+  }
+
   interface SlotPlan {
     loads: number;
     trips: number;
@@ -167,6 +222,8 @@ test('a day in the life of the app', async () => {
     down(inSlot: number): boolean;
     /** Deaths of the browser's page process in a row, in step 20. */
     deaths: number;
+    /** What happens to the whole screen in step 50. */
+    screen?: 'rebuilt' | 'exited and reopened';
   }
 
   // Ten minutes of use, then the tunnel drops, after its 600th poll, and is back a second later.
@@ -178,6 +235,8 @@ test('a day in the life of the app', async () => {
       done.retries += browser.calls.filter((call) => call === 'reload').length;
       await answerBrowser(browser);
       if (inSlot === 20 && plan.deaths > 0) browser = await browserDies(plan.deaths);
+      if (inSlot === 50 && plan.screen === 'rebuilt') browser = await rebuildScreen();
+      if (inSlot === 50 && plan.screen === 'exited and reopened') browser = await exitAndReopen(browser);
 
       if (inSlot === 30) {
         // Three fingers open the panel; it closes by a tap on its barrier or the back key.
@@ -247,13 +306,14 @@ test('a day in the life of the app', async () => {
     jest.clearAllMocks();
   }
 
-  await renderRevealedApp();
+  app = await renderRevealedApp();
   tunnelUp();
   await act(async () => liveBrowser().load(siteUrl));
   // One slot of everything first, an outage included, so that modules loaded and code compiled
   // on first use count as the start.
   for (let warmUp = 0; warmUp < 3; warmUp += 1) {
-    await slot(-1, { loads: 7, trips: 1, touches: () => 2, down: (inSlot) => inSlot < 20, deaths: 2 });
+    const screenChange = (['rebuilt', 'exited and reopened', undefined] as const)[warmUp];
+    await slot(-1, { loads: 7, trips: 1, touches: () => 2, down: (inSlot) => inSlot < 20, deaths: 2, screen: screenChange });
   }
   await settle(liveBrowser());
   jest.clearAllMocks();
@@ -271,6 +331,7 @@ test('a day in the life of the app', async () => {
       touches: (inSlot) => share(touchesInADay - 3 * slots, index * stepsPerSlot + inSlot, steps),
       down: () => down,
       deaths: deathsInSlot[index] ?? 0,
+      screen: index === exitAndReopenSlot ? 'exited and reopened' : index % slotsPerHour === slotsPerHour - 1 ? 'rebuilt' : undefined,
     });
   }
 
@@ -285,7 +346,7 @@ test('a day in the life of the app', async () => {
     return `  ${name}: ${startCounts[key]} -> ${endCounts[key]}`;
   });
   const lines = [
-    `simulated: ${(slots * (stepsPerSlot * stepMs + 1000) + extraMs) / 1000} s; ${done.polls} status polls, ${done.drops} tunnel drops, ${done.touches} touches (${done.panels} panel opens and closes), ${done.loads} page loads, ${done.retries} retries, ${done.trips} trips to the background, ${done.backSteps} back presses, ${done.dialogs} exit dialogs, ${done.deaths} browser deaths (${done.revivals} new views)`,
+    `simulated: ${(slots * (stepsPerSlot * stepMs + 1000) + extraMs) / 1000} s; ${done.rebuilds} screen rebuilds, ${done.reopens} exit and reopen, ${done.polls} status polls, ${done.drops} tunnel drops, ${done.touches} touches (${done.panels} panel opens and closes), ${done.loads} page loads, ${done.retries} retries, ${done.trips} trips to the background, ${done.backSteps} back presses, ${done.dialogs} exit dialogs, ${done.deaths} browser deaths (${done.revivals} new views)`,
     'live at start -> end:',
     ...rows,
     `heap after GC: ${mb(startHeap)} -> ${mb(endHeap)} (growth ${mb(endHeap - startHeap)}, limit ${mb(heapGrowthLimit)})`,
@@ -296,5 +357,7 @@ test('a day in the life of the app', async () => {
 
   expect(endCounts).toEqual(startCounts);
   expect(done.revivals).toBe(done.deaths);
+  expect(done.rebuilds).toBe(slots / slotsPerHour);
+  expect(done.reopens).toBe(1);
   expect(endHeap - startHeap).toBeLessThanOrEqual(heapGrowthLimit);
 }, 15 * 60_000);

@@ -325,4 +325,91 @@ if (chromium) {
       });
     }
   });
+
+  // Where react-native-webview evaluates its scripts on a navigation that fails: the start script
+  // when the page starts (Android's onPageStarted, which its browser calls once the navigation has
+  // committed; here the commit of the main frame), the after-load one once it has loaded, which
+  // Android's component skips after a failed load. Chromium stands in for Android's browser.
+  describe('a failed navigation', () => {
+    let failing: { server: Server; origin: string };
+    // Accepts, then hangs up without an answer: the browser shows its own error page.
+    before(async () => {
+      const { createServer } = await import('node:http');
+      const server = createServer((request) => setTimeout(() => request.socket.destroy(), 100));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      failing = { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+    });
+    after(() => failing?.server.close());
+
+    const where = {
+      'at page start': 'Page.frameNavigated',
+      'after load': 'Page.loadEventFired',
+    } as const;
+
+    for (const [when, event] of Object.entries(where)) {
+      test(`the script evaluated ${when} reaches the browser's error page, and its fingers open the panel`, async () => {
+        const token = makePageToken();
+        const app = new App(token);
+        const { page, fingers } = await phoneTab(app);
+        try {
+          await page.goto(`${site.origin}/next`, { waitUntil: 'load' });
+          const cdp = await page.createCDPSession();
+          await cdp.send('Page.enable');
+          const reached: string[] = [];
+          const evaluated = new Promise<void>((resolve) => {
+            cdp.on(event, (params: unknown) => {
+              if ((params as { frame?: { parentId?: string } }).frame?.parentId) return;
+              void cdp
+                .send('Runtime.evaluate', {
+                  expression: `${asStartScript(pagePointerScript(token))} location.href`,
+                  returnByValue: true,
+                })
+                .then(({ result }) => reached.push(String(result.value)))
+                .finally(resolve);
+            });
+          });
+          const failed = await page.goto(`${failing.origin}/`, { waitUntil: 'load' }).catch((error: Error) => error);
+          assert.ok(failed instanceof Error && /ERR_EMPTY_RESPONSE/.test(failed.message), 'the navigation failed');
+          await evaluated;
+          await fingers.settle();
+          assert.deepEqual(reached, ['chrome-error://chromewebdata/']);
+          assert.equal(page.url(), 'chrome-error://chromewebdata/');
+          await fingers.press([
+            { x: 100, y: 300 },
+            { x: 200, y: 320 },
+            { x: 300, y: 340 },
+          ]);
+          await fingers.settle();
+          assert.equal(app.panelOpenings, 1);
+          await cdp.detach();
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  });
+
+  // Why the app also counts React Native's own touches on the browser: here the page script is deaf.
+  test("after the page's own document.open(), the page script hears no finger", async () => {
+    const token = makePageToken();
+    const app = new App(token);
+    const { page, fingers } = await phoneTab(app);
+    try {
+      await page.goto(`${site.origin}/next`, { waitUntil: 'load' });
+      await page.mainFrame().evaluate(asStartScript(pagePointerScript(token)));
+      await page.evaluate(`document.open(); document.write('<body style="height:3000px">rewritten</body>'); document.close();`);
+      await fingers.settle();
+      await fingers.press([
+        { x: 100, y: 300 },
+        { x: 200, y: 320 },
+        { x: 300, y: 340 },
+      ]);
+      await fingers.settle();
+      assert.equal(page.url(), `${site.origin}/next`, 'no new page started');
+      assert.equal(app.messages.length, 0);
+      assert.equal(app.panelOpenings, 0);
+    } finally {
+      await page.close();
+    }
+  });
 }

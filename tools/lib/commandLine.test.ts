@@ -1,4 +1,4 @@
-import { readCommandLine } from './commandLine';
+import { readCommandLine, typedPath } from './commandLine';
 
 const usage = 'usage: tool [--timeout <s>] [--keep] [file]';
 const options = { timeout: { type: 'string' }, keep: { type: 'boolean' } } as const;
@@ -39,4 +39,17 @@ test.each([[['--bogus']], [['--keep=1']], [['a', 'b']], [['--timeout']]])('%j is
   expect(exit).toBe('exit 2');
   expect(errors).toHaveLength(1);
   expect(String(errors[0][0])).toMatch(/^\S.*\(--help shows the usage\)$/);
+});
+
+describe('typedPath: a path is read from the folder the command was typed in', () => {
+  const project = process.cwd();
+  const npmRun = { INIT_CWD: `${project}/src/tunnel`, npm_package_json: `${project}/package.json` };
+  test.each([
+    ['npm run from a subfolder', npmRun, project, '../../assets/cert.ovpn', `${project}/assets/cert.ovpn`],
+    ['an absolute path as given', npmRun, project, '/tmp/a.ovpn', '/tmp/a.ovpn'],
+    ['no npm: the working folder', {}, `${project}/tools`, 'a.ovpn', `${project}/tools/a.ovpn`],
+    ['an INIT_CWD inherited by a tool started elsewhere', npmRun, `${project}/tools`, 'a.ovpn', `${project}/tools/a.ovpn`],
+  ])('%s', (_, env, cwd, given, expected) => {
+    expect(typedPath(given, env, cwd)).toBe(expected);
+  });
 });

@@ -12,6 +12,7 @@ import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { autolinkedModules, buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
 import { brandingChecks } from './checkBranding';
+import { configChangeChecks } from './checkConfigChanges';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
 import { PAGE_16K } from '../../plugins/elf';
@@ -513,6 +514,7 @@ async function main(keep: boolean): Promise<void> {
     const output = prebuild(root, false);
     checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
     // Checks of further parts of the generated projects join here.
+    checks.push(...(await configChangeChecks(root)));
     checks.push(...(await phoneChecks(root)));
     checks.push(...(await brandingChecks(root, repo)));
     // Release: versions, signing, team and the freshness checks (checkRelease.ts).

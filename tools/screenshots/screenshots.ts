@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 
 import { decodePng, type RgbImage } from '../assets/png';
 import { findChromium, noChromium, openChromium, serve } from '../lab/chromium';
+import { readCommandLine } from '../lib/commandLine';
 import { stageText } from '../../src/tunnel/TunnelStage';
 import { bundlePage } from './bundle';
 import { glyphDrawn, isBlank, type Box } from './pixels';
@@ -19,7 +20,7 @@ const orientations = {
 const themes = ['light', 'dark'] as const;
 type Theme = (typeof themes)[number];
 type Size = { width: number; height: number };
-// The panel's layout is also checked, without a picture, from a small phone in landscape to a tablet.
+// The panel's and the dialog's layout are also checked, without a picture, from a small phone in landscape to a tablet.
 const otherSizes: Size[] = [
   { width: 568, height: 320 },
   { width: 640, height: 360 },
@@ -88,6 +89,7 @@ async function main() {
     }
     for (const { width, height } of otherSizes) {
       await shoot('panel-disconnected', 'light', { width, height }, `panel-disconnected-${width}x${height}`, null);
+      await shoot('dialog', 'light', { width, height }, `dialog-${width}x${height}`, null);
     }
   } finally {
     await close();
@@ -144,6 +146,11 @@ async function checkScene(tab: Page, scene: Scene, image: RgbImage): Promise<str
       if (!box) problems.push(`no "${label}" button`);
       else if (box.width < 48 || box.height < 48) problems.push(`"${label}" is ${box.width} × ${box.height}, under 48 × 48`);
     }
+    // Material's dialog: 280 to 560 wide, centred; a wider one reads as a banner.
+    const dialog = await rectOf(tab, '[data-testid="site.exitDialog-surface"]');
+    const right = image.width - dialog.left - dialog.width;
+    if (dialog.width > 560.5 || dialog.width < 279.5) problems.push(`the dialog is ${dialog.width} wide, not 280 to 560`);
+    if (Math.abs(dialog.left - right) > 1) problems.push(`the dialog is off centre (${dialog.left} left, ${right} right)`);
   }
   if (scene.startsWith('panel-')) {
     const reconnects = stageText(panelStages[scene as keyof typeof panelStages]).includes('disconnect');
@@ -186,6 +193,10 @@ async function checkGlyph(tab: Page, image: RgbImage): Promise<string[]> {
   return verdict === true ? [] : [`the glyph is not drawn: ${verdict}`];
 }
 
+readCommandLine(
+  'usage: npm run screenshots\n  renders the app\'s screens in headless chromium into docs/screenshots/ and checks each one; exit 1 when a check fails',
+  {},
+);
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

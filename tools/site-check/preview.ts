@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { findChromium } from '../lab/chromium';
 import { createSiteLab } from '../lab/siteLab';
 import { labUnavailableReason } from '../lab/tunnelLab';
-import { readCommandLine } from '../lib/commandLine';
+import { readCommandLine, typedPath } from '../lib/commandLine';
 
 const usage = `usage: npm run preview [-- --screenshot <file.png>]   (as root; the screenshot goes to .tmp/preview.png unless given)`;
 const repo = resolve(__dirname, '../..');
@@ -30,7 +30,7 @@ function missingPrograms(): string[] {
 
 async function main(): Promise<number> {
   const { values } = readCommandLine(usage, { screenshot: { type: 'string' } });
-  const screenshot = resolve(values.screenshot ?? join(repo, '.tmp', 'preview.png'));
+  const screenshot = values.screenshot === undefined ? join(repo, '.tmp', 'preview.png') : typedPath(values.screenshot);
   if (!screenshot.endsWith('.png')) {
     console.error(`the screenshot is a PNG: give a file name ending in .png (${values.screenshot})`);
     return 2;

@@ -4,11 +4,12 @@
 import { execFile } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { findChromium } from '../lab/chromium';
-import { readCommandLine } from '../lib/commandLine';
+import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { readVettedProfile } from '../tunnel-check/profileFile';
 import { readTimeout } from '../tunnel-check/tunnelRun';
@@ -19,7 +20,7 @@ import { webViewLoadError } from './webViewErrors';
 const usage = `usage: npm run site:check -- <profile.ovpn> [--site <https address>] [--ca <ca.pem>] [--screenshot <file.png>] [--timeout <seconds>]
   --site        the site to load (default: SITE_URL, else https://example.org, as the app's build)
   --ca          a CA certificate to trust for this run only, as one installed on the phone
-  --screenshot  where the phone-sized screenshot goes (default: site-check.png)
+  --screenshot  where the phone-sized screenshot goes (default: .tmp/site-check.png in the project, which git ignores)
   --timeout     seconds for the tunnel to come up, and again for the page's load event (default 30)`;
 
 const exit = { ...exitCode, loaded: 0, notLoaded: exitCode.failed } as const;
@@ -54,10 +55,10 @@ function arguments_() {
   const [profilePath] = positionals;
   if (!profilePath) throw badInput(usage);
   const timeoutSeconds = readTimeout(values.timeout);
-  const screenshot = resolve(values.screenshot ?? 'site-check.png');
+  const screenshot = values.screenshot === undefined ? join(__dirname, '../../.tmp/site-check.png') : typedPath(values.screenshot);
   if (!screenshot.endsWith('.png')) throw badInput(`the screenshot is a PNG: give a file name ending in .png (${values.screenshot})`);
   const site = siteAddress(values.site ?? process.env.SITE_URL ?? 'https://example.org');
-  return { profilePath, site, ca: values.ca, screenshot, timeoutSeconds };
+  return { profilePath: typedPath(profilePath), site, ca: values.ca && typedPath(values.ca), screenshot, timeoutSeconds };
 }
 
 function output(command: string, args: readonly string[]): Promise<string> {
@@ -222,6 +223,7 @@ async function check(): Promise<number> {
     }
     // Chromium connects to the address found above; a name the tunnel does not know fails as such.
     const rule = isIP(host) ? 'EXCLUDE localhost' : `MAP ${host} ${address ?? '~NOTFOUND'}`;
+    await mkdir(dirname(screenshot), { recursive: true });
     const visited = await visit(site.href, {
       chromium,
       resolverRules: rule,

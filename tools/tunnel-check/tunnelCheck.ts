@@ -2,7 +2,7 @@
 // Brings the tunnel up with the app's own engine on this machine's openvpn, then takes it down.
 import { stageText } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
-import { readCommandLine } from '../lib/commandLine';
+import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from './checkFailure';
 import { readVettedProfile } from './profileFile';
 import { readTimeout, TunnelRun, within } from './tunnelRun';
@@ -17,7 +17,7 @@ function parseArguments(argv: string[]): { profilePath: string; timeoutSeconds: 
   if (profilePath === undefined) {
     throw new CheckFailure(`no profile given (--help shows the usage)`, exit.badInput);
   }
-  return { profilePath, timeoutSeconds: readTimeout(values.timeout) };
+  return { profilePath: typedPath(profilePath), timeoutSeconds: readTimeout(values.timeout) };
 }
 
 // The conventional exit status of a process ended by a signal: 128 and the signal's number.

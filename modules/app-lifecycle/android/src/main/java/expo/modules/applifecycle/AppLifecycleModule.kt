@@ -20,7 +20,8 @@ class AppLifecycleModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     OnActivityDestroys {
-      // A configuration change brings the activity straight back: only a real end detaches.
+      // React Native passes on only the current activity's destroy, so currentActivity is the one going.
+      // A configuration change brings it straight back: only a real end detaches.
       if (appContext.currentActivity?.isChangingConfigurations != true) {
         sendEvent(DETACHED)
         stopTunnel()

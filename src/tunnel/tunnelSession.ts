@@ -1,6 +1,3 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-
-import { useAppLifecycle } from '../lib/appLifecycle';
 import { fireAndForget } from '../lib/reportUncaught';
 import { createStore, type Store } from '../lib/store';
 import { readProfile } from './profileAsset';
@@ -23,24 +20,37 @@ export interface TunnelSession {
 export interface TunnelSessionEvents {
   /** After each connect request, the first one at launch included. */
   onConnectRequested(): void;
-  /** On each report of a connected tunnel. */
+  /** Each time the tunnel becomes connected; a repeated connected report is not told again. */
   onConnected(): void;
 }
 
-interface Session extends TunnelSession {
+/** The session as its owner drives it: started once, ended once. */
+export interface OwnedTunnelSession extends TunnelSession {
+  /** Initialises the engine, then connects. Only the first call does anything. */
   start(): void;
+  /** Prints "detached" and sends the disconnect request. */
   detached(): void;
+  /** Stops the engine's reports and polls for good; what it requested stays requested. */
+  end(): void;
 }
 
-function createTunnelSession(platform: TunnelPlatform, request: InitializeRequest, events: TunnelSessionEvents): Session {
+export interface TunnelSessionOptions extends TunnelSessionEvents {
+  /** The engine's identifiers and description. */
+  request: InitializeRequest;
+  /** The device's OpenVPN client unless given. */
+  platform?: TunnelPlatform;
+}
+
+export function createTunnelSession({ request, platform, ...events }: TunnelSessionOptions): OwnedTunnelSession {
   const stage = createStore<TunnelStage | null>(null);
   const engine = new TunnelEngine(
     () => {},
     (reported) => {
+      const before = stage.get();
       stage.set(reported);
-      if (reported === TunnelStage.connected) events.onConnected();
+      if (reported === TunnelStage.connected && before !== TunnelStage.connected) events.onConnected();
     },
-    platform,
+    platform ?? createSimpleOpenvpnPlatform(),
   );
   const connect = async () => {
     const profile = await readProfile();
@@ -49,11 +59,14 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
     events.onConnectRequested();
   };
   const disconnect = () => fireAndForget(engine.disconnect());
+  let started = false;
   return {
     stage,
     connect,
     disconnect,
     start: () => {
+      if (started) return;
+      started = true;
       const initialized = engine.initialize({
         ...request,
         lastStage: (answered) => {
@@ -68,35 +81,6 @@ function createTunnelSession(platform: TunnelPlatform, request: InitializeReques
       console.log('detached');
       disconnect();
     },
+    end: () => engine.dispose(),
   };
-}
-
-export interface TunnelSessionOptions extends TunnelSessionEvents {
-  /** The engine's identifiers and description. */
-  request: InitializeRequest;
-  /** The device's OpenVPN client unless given. */
-  platform?: TunnelPlatform;
-}
-
-/**
- * Brings the tunnel up at launch and keeps it for the run: unmounting stops only the lifecycle
- * observer, so a tunnel that is up stays up and the engine goes on reporting.
- */
-export function useTunnelSession({ request, platform, ...events }: TunnelSessionOptions): TunnelSession {
-  const latest = useRef(events);
-  useLayoutEffect(() => {
-    latest.current = events;
-  });
-  // Called later, from the engine's answers: always the latest handlers.
-  const [latestEvents] = useState<TunnelSessionEvents>(() => ({
-    onConnectRequested: () => latest.current.onConnectRequested(),
-    onConnected: () => latest.current.onConnected(),
-  }));
-  const [session] = useState(() => createTunnelSession(platform ?? createSimpleOpenvpnPlatform(), request, latestEvents));
-  // A layout effect runs before the first frame is shown: the engine starts before the page is seen.
-  useLayoutEffect(() => session.start(), [session]);
-  useAppLifecycle((state) => {
-    if (state === 'detached') session.detached();
-  });
-  return session;
 }

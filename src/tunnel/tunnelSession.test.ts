@@ -1,18 +1,14 @@
-import { act, renderHookAsync } from '@testing-library/react-native';
-import { AppState, Platform } from 'react-native';
+import { act } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
-import * as appLifecycle from '../../modules/app-lifecycle';
 import { fakeFiles } from '../test/fakeFiles';
 import { connectSequence, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
 import { sampleProfile } from '../test/renderApp';
 import { flush, watchAppTest } from '../test/timers';
 import { TunnelStage } from './TunnelStage';
-import { useTunnelSession } from './useTunnelSession';
+import { createTunnelSession } from './tunnelSession';
 
 const watched = watchAppTest();
-
-// The module's fake, as jest.mock put it in place.
-const { emitDetached, detachedListenerCount } = appLifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
 
 const logged = () => watched.log.mock.calls.map((args) => args.join(' '));
 const request = { appGroup: 'group.com.example.vpnsite', providerBundleIdentifier: 'com.example.vpnsite.tunnel', description: 'VPN Application' };
@@ -23,9 +19,10 @@ async function renderSession({ profile = sampleProfile as string | null, nativeS
   fakeOpenvpn.state = nativeState;
   const onConnectRequested = jest.fn(() => void fakeOpenvpn.calls.push('connect requested'));
   const onConnected = jest.fn();
-  const hook = await renderHookAsync(() => useTunnelSession({ request, onConnectRequested, onConnected }));
+  const session = createTunnelSession({ request, onConnectRequested, onConnected });
+  session.start();
   await flush();
-  return { ...hook, session: hook.result.current, onConnectRequested, onConnected };
+  return { session, onConnectRequested, onConnected };
 }
 
 describe('start-up', () => {
@@ -81,7 +78,7 @@ describe('start-up', () => {
 });
 
 describe('stages', () => {
-  test('reports reach the store; a repeated stage notifies nobody; each connected report is told', async () => {
+  test('reports reach the store; a repeated stage notifies nobody; each coming up is told once', async () => {
     const { session, onConnected } = await renderSession();
     const listener = jest.fn();
     session.stage.subscribe(listener);
@@ -93,43 +90,22 @@ describe('stages', () => {
     listener.mockClear();
     act(() => fakeOpenvpn.emit(connectSequence.at(-1)!));
     expect(listener).not.toHaveBeenCalled();
+    expect(onConnected).toHaveBeenCalledTimes(1);
+    act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }, ...connectSequence));
     expect(onConnected).toHaveBeenCalledTimes(2);
   });
-});
 
-describe('lifecycle', () => {
-  const appStateListeners = () =>
-    jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change').map(([, listener]) => listener);
-
-  test.each(['active', 'inactive', 'background'] as const)('"%s" prints nothing and disconnects nothing', async (status) => {
-    await renderSession();
-    watched.log.mockClear();
-    act(() => appStateListeners().forEach((listener) => listener(status)));
-    expect(watched.log).not.toHaveBeenCalled();
-    expect(fakeOpenvpn.disconnectRequests).toBe(0);
-  });
-
-  test('each detached report prints "detached" and disconnects again', async () => {
-    await renderSession();
-    watched.log.mockClear();
-    act(() => emitDetached());
+  test('a second start sends nothing; once ended, reports and polls reach nobody', async () => {
+    const { session } = await renderSession();
+    session.start();
     await flush();
-    expect(logged()).toEqual(['detached']);
-    expect(fakeOpenvpn.disconnectRequests).toBe(1);
-    act(() => emitDetached());
-    expect(logged()).toEqual(['detached', 'detached']);
-    expect(fakeOpenvpn.disconnectRequests).toBe(2);
-  });
-
-  test('unmounting stops observing but leaves the tunnel and its reports alone', async () => {
-    const { session, unmountAsync } = await renderSession();
+    expect(fakeOpenvpn.calls.filter((call) => call === 'connect')).toHaveLength(1);
     act(() => fakeOpenvpn.emit(...connectSequence));
-    await unmountAsync();
-    expect(detachedListenerCount()).toBe(0);
-    expect(fakeOpenvpn.disconnectRequests).toBe(0);
-    expect(fakeOpenvpn.listener).toBeDefined();
-    act(() => fakeOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' }));
-    expect(session.stage.get()).toBe(TunnelStage.disconnected);
+    session.end();
+    expect(fakeOpenvpn.listener).toBeUndefined();
+    const calls = fakeOpenvpn.calls.length;
+    act(() => jest.advanceTimersByTime(3000));
+    expect(fakeOpenvpn.calls).toHaveLength(calls);
   });
 });
 
