@@ -15,7 +15,7 @@ describe("the Xcode phase's script, run by sh as Xcode runs it", () => {
   fs.writeFileSync(node, '#!/bin/sh\necho "$PWD $*"\n[ -z "$FAIL" ]\n');
   fs.chmodSync(node, 0o755);
   const run = (env: Record<string, string>) =>
-    spawnSync('/bin/sh', ['-c', shellScript], { encoding: 'utf8', env: { PATH: process.env.PATH, PROJECT_DIR: path.join(project, 'ios'), NODE_BINARY: node, ...env } });
+    spawnSync('/bin/sh', ['-c', shellScript], { encoding: 'utf8', env: { ...process.env, FAIL: '', PROJECT_DIR: path.join(project, 'ios'), NODE_BINARY: node, ...env } });
 
   test.each([
     ['Release', 'release'],
