@@ -134,7 +134,7 @@ export async function checkFreshness(projectRoot: string, platform: NativePlatfo
   const fingerprint = await computeFingerprint(projectRoot, platform);
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (!fs.existsSync(path.join(projectRoot, platform))) return { state: 'missing', fingerprint, why: `${platform}/ does not exist yet` };
-  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ was not made by npm run ${platform}, so what it was made from is not known` };
+  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ has no record of what it was made from (${fingerprintFileName} is missing)` };
   if (recorded.hash === fingerprint.hash) return { state: 'fresh', fingerprint };
   return { state: 'stale', fingerprint, why: `${platform}/ is out of date (changed since it was made: ${describeChange(recorded, fingerprint)})` };
 }
