@@ -1,5 +1,5 @@
-// npm run android|ios, native:android|ios and build:android: the native project made afresh whenever what it is
-// made from has changed, then the build.
+// npm run android|ios, native:android|ios and build:android: the doctor's checks for the platform, then the native
+// project made afresh whenever what it is made from has changed, then the build.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,11 +51,11 @@ function run(program: string, args: readonly string[], options: { cwd?: string; 
 }
 
 /** Makes `platform/` anew when it is missing or made from something else; gives the fingerprint it is made from. */
-async function ensureFresh(platform: NativePlatform): Promise<string> {
+async function ensureFresh(platform: NativePlatform): Promise<{ hash: string; made: boolean }> {
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') {
     console.log(`${platform}/ is up to date with the settings and sources it is made from (${freshness.fingerprint.hash.slice(0, 12)})`);
-    return freshness.fingerprint.hash;
+    return { hash: freshness.fingerprint.hash, made: false };
   }
   console.log(`${freshness.why}: making it with expo prebuild --clean --platform ${platform}`);
   fs.rmSync(path.join(projectRoot, platform, fingerprintFileName), { force: true });
@@ -72,7 +72,7 @@ async function ensureFresh(platform: NativePlatform): Promise<string> {
   // Prebuild may touch what the fingerprint reads (package.json): record what the project now holds.
   const made = await computeFingerprint(projectRoot, platform);
   writeRecordedFingerprint(projectRoot, platform, made);
-  return made.hash;
+  return { hash: made.hash, made: true };
 }
 
 /** The App Bundle for Play and the APK for sideloading, signed as the settings say (the doctor has checked them). */
@@ -145,9 +145,9 @@ async function main(argv: readonly string[]): Promise<void> {
   if (checked.text) (checked.stop ? console.error : console.warn)(checked.text);
   if (checked.stop) process.exit(1);
 
-  const hash = await ensureFresh(platform);
+  const { hash, made } = await ensureFresh(platform);
   if (action === 'native') {
-    console.log(`made ${platform}/ from the current settings and sources (${hash.slice(0, 12)}); build it with npm run ${platform}`);
+    if (made) console.log(`made ${platform}/ from the current settings and sources (${hash.slice(0, 12)}); build it with npm run ${platform}`);
     return;
   }
   if (action === 'release') return buildRelease(hash);
