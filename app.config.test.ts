@@ -27,6 +27,7 @@ function configWith(env: Record<string, string | undefined>): ExpoConfig {
   delete process.env.APP_NAME;
   delete process.env.APP_ICON;
   delete process.env.SITE_URL;
+  delete process.env.APP_ID;
   for (const name of ['APP_VERSION', 'APP_BUILD', 'APPLE_TEAM_ID']) delete process.env[name];
   Object.assign(process.env, env);
   let config: ExpoConfig | undefined;
@@ -53,19 +54,34 @@ test('APP_NAME and APP_ICON replace both, on both platforms', () => {
 });
 
 test.each([
-  ['a missing icon', () => ({ APP_ICON: path.join(dir, 'absent.png') }), /APP_ICON: no such file ".*absent\.png"/],
-  ['a folder as icon', () => ({ APP_ICON: dir }), /APP_ICON: no such file/],
-  ['an icon that is no PNG', () => ({ APP_ICON: path.join(__dirname, 'README.md') }), /APP_ICON must be a PNG image/],
-  ['a non-square icon', () => ({ APP_ICON: png('wide.png', 64, 32) }), /APP_ICON must be square .*: ".*wide\.png" is 64 × 32/],
-  ['a blank name', () => ({ APP_NAME: '  ' }), /APP_NAME must not be empty/],
-])('%s stops the build with a clear error', (_, env, message) => {
+  ['a missing icon', () => ({ APP_ICON: path.join(dir, 'absent.png') }), /^APP_ICON ".*absent\.png" names no file/],
+  ['a folder as icon', () => ({ APP_ICON: dir }), /^APP_ICON ".*" names no file/],
+  ['an icon that is no PNG', () => ({ APP_ICON: path.join(__dirname, 'README.md') }), /^APP_ICON ".*README\.md" is not a PNG image/],
+  ['a non-square icon', () => ({ APP_ICON: png('wide.png', 64, 32) }), /^APP_ICON ".*wide\.png" is 64 × 32, and it must be square/],
+  ['a blank name', () => ({ APP_NAME: '  ' }), /^APP_NAME "  " is blank/],
+])('%s stops the build with a clear error and its fix', (_, env, message) => {
   expect(() => configWith(env())).toThrow(message);
+  expect(() => configWith(env())).toThrow(/\(fix: set APP_(ICON|NAME) /);
+});
+
+test('every refused setting is named at once, each with the setting and a value to give', () => {
+  const refused = () => configWith({ APP_ICON: png('wide2.png', 64, 32), APP_BUILD: '0', SITE_URL: 'http://x.example' });
+  expect(refused).toThrow(/^SITE_URL "http:\/\/x\.example" is not an https address \(fix: .*SITE_URL=https:\/\/www\.example\.com\)\nAPP_ICON .*\nAPP_BUILD "0" must be .*e\.g\. APP_BUILD=1\)$/);
+});
+
+test.each(['ab12cd34ef', 'AB12CD34E";'])('APPLE_TEAM_ID %j never reaches the Xcode project; the iOS build names it', (team) => {
+  expect(configWith({ APPLE_TEAM_ID: team }).ios?.appleTeamId).toBeUndefined();
+});
+
+test('an Android-only refusal is left to the Android build: iOS takes hyphens', () => {
+  expect(configWith({ APP_ID: 'com.my-company.vpn' }).ios?.bundleIdentifier).toBe('com.my-company.vpn');
+  expect(() => configWith({ APP_ID: 'vpn' })).toThrow(/^APP_ID "vpn" is refused: an Android package needs at least two parts/);
 });
 
 test.each(['http://example.org', 'https://?x', 'https:// example.org', 'example.org'])(
   'SITE_URL %s stops the build: it is no https address with a host',
   (url) => {
-    expect(() => configWith({ SITE_URL: url })).toThrow(/SITE_URL must be an https address with a host/);
+    expect(() => configWith({ SITE_URL: url })).toThrow(/^SITE_URL ".*" (is not an address|is not an https address|has no host)/);
   },
 );
 
@@ -88,8 +104,7 @@ test.each([
   ['APP_BUILD', '12.5'],
   ['APP_BUILD', '007'],
   ['APP_BUILD', ''],
-  ['APPLE_TEAM_ID', 'ab12cd34ef'],
-  ['APPLE_TEAM_ID', 'AB12CD34E";'],
 ])('%s %j stops the build with a line naming it', (name, value) => {
-  expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} must be .*: got "${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`));
+  const given = value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} "${given}" must be .* \\(fix: set ${name} .*e\\.g\\. ${name}=[\\w.]+\\)$`));
 });

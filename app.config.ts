@@ -1,67 +1,20 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import fs from 'node:fs';
-import path from 'node:path';
 
-// One reverse-domain name feeds the package, the bundle and the tunnel identifiers.
-const applicationId = process.env.APP_ID ?? 'com.example.vpnsite';
-const siteUrl = process.env.SITE_URL ?? 'https://example.org';
+type Settings = typeof import('./plugins/settings');
+// Expo strips this file's types itself, but not those of the files it imports: Node does that where it can
+// (22.18 and later), tsx elsewhere.
+const settingsModule = './plugins/settings.ts';
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { describeProblems, readBuildSettings }: Settings = (process.features as { typescript?: string | false }).typescript
+  ? require(settingsModule)
+  : require('tsx/cjs/api').require(settingsModule, __filename);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-if (!isHttpsAddress(siteUrl)) {
-  throw new Error(`SITE_URL must be an https address with a host, got "${siteUrl}"`);
-}
-
-function isHttpsAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-const appName = (process.env.APP_NAME ?? 'VPN Site').trim();
-if (!appName) throw new Error('APP_NAME must not be empty');
-
-// Paths are taken from the project folder, as Expo takes them.
-const appIcon = process.env.APP_ICON ?? './assets/icon.png';
-checkIcon(appIcon);
-
-// Launchers crop and scale the icon: it must be a square PNG. Its size is in the IHDR chunk.
-function checkIcon(given: string): void {
-  const file = path.resolve(__dirname, given);
-  if (!given || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-    throw new Error(`APP_ICON: no such file "${given}" (${file})`);
-  }
-  const head = fs.readFileSync(file).subarray(0, 24);
-  if (head.toString('latin1', 1, 4) !== 'PNG' || head.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new Error(`APP_ICON must be a PNG image: "${given}" is not one`);
-  }
-  const width = head.readUInt32BE(16);
-  const height = head.readUInt32BE(20);
-  if (width !== height) {
-    throw new Error(`APP_ICON must be square (1024 × 1024 is best): "${given}" is ${width} × ${height}`);
-  }
-}
-
-// The stores compare versions part by part: one to three whole numbers, as iOS's CFBundleShortVersionString allows.
-const appVersion = process.env.APP_VERSION ?? '1.0.0';
-if (!/^\d{1,9}(\.\d{1,9}){0,2}$/.test(appVersion)) {
-  throw new Error(`APP_VERSION must be one to three whole numbers separated by dots, such as 1.4.0: got "${appVersion}"`);
-}
-
-// Google Play takes version codes up to 2,100,000,000 and each upload needs a higher one than the last.
-const maxAppBuild = 2_100_000_000;
-const appBuildText = process.env.APP_BUILD ?? '1';
-const appBuild = /^[1-9]\d{0,9}$/.test(appBuildText) ? Number(appBuildText) : NaN;
-if (!(appBuild <= maxAppBuild)) {
-  throw new Error(`APP_BUILD must be a whole number from 1 to ${maxAppBuild}: got "${appBuildText}"`);
-}
-
-// Xcode writes the team into the project file: only the 10-character id Apple gives, nothing that could break out of it.
-const appleTeamId = process.env.APPLE_TEAM_ID || undefined;
-if (appleTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
-  throw new Error(`APPLE_TEAM_ID must be the 10 capital letters and digits of your Apple team id: got "${appleTeamId}"`);
-}
+// One reading of every setting; a refusal common to both platforms stops here, one platform's own in its build.
+const reading = readBuildSettings(process.env, __dirname);
+const refused = reading.problems.filter((problem) => problem.platforms.length === 2);
+if (refused.length > 0) throw new Error(describeProblems(refused));
+const { siteUrl, applicationId, appName, appIcon, appVersion, appBuild, appleTeamId, appGroup, extensionIdentifier } = reading.settings;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -77,6 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The tunnel module keeps the profile, key included, in the app's files, and the browser the site's cookies.
     allowBackup: false,
     adaptiveIcon: { foregroundImage: appIcon },
+    // Expo's template asks for both for its optional modules; the app draws no overlays and never vibrates.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   ios: {
     bundleIdentifier: applicationId,
@@ -86,8 +41,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ['./plugins/index.js'],
   extra: {
     siteUrl,
-    appGroup: `group.${applicationId}`,
-    providerBundleIdentifier: `${applicationId}.tunnel`,
+    appGroup,
+    providerBundleIdentifier: extensionIdentifier,
     description: 'VPN Application',
   },
 });

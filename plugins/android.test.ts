@@ -3,14 +3,15 @@
  */
 import type { AndroidConfig } from 'expo/config-plugins';
 
-import { tunnelLibraries } from './tunnelLibraries';
 import { XML } from 'expo/config-plugins';
 
 import {
+  addKeepRules,
   addSchemeQueries,
   addTunnelLibraryCheck,
   addTunnelService,
   dataExtractionRulesXml,
+  enableVpnLibBuildConfig,
   excludeFromBackups,
   fullBackupContentXml,
   includeVpnLib,
@@ -111,7 +112,9 @@ const appBuildGradle = 'android {\n    defaultConfig {\n        minSdk 24\n    }
 describe.each([
   ['settings.gradle', includeVpnLib, "rootProject.name = 'x'\ninclude ':app'\n", "include ':vpnLib'"],
   ['app/build.gradle', restrictAppBuild, appBuildGradle, 'abiFilters "arm64-v8a"'],
-  ['app/build.gradle', addTunnelLibraryCheck, appBuildGradle, 'tasks.named("preBuild")'],
+  ['app/build.gradle', addTunnelLibraryCheck, appBuildGradle, 'checkTunnelLibrariesForRelease'],
+  ['build.gradle', enableVpnLibBuildConfig, 'allprojects {\n}\n', "project(':vpnLib')"],
+  ['proguard-rules.pro', addKeepRules, '# rules\n', '-keep class de.blinkt.openvpn.VpnProfile'],
 ])('%s', (_name, edit, template, marker) => {
   test('adds its lines once, so a prebuild without --clean does not stack them', () => {
     const once = edit(template);
@@ -127,22 +130,25 @@ test('the app build keeps English resources and arm64 inside defaultConfig', () 
   expect(defaultConfig).toContain('abiFilters "arm64-v8a"');
 });
 
-describe('the tunnel library check in app/build.gradle', () => {
-  const gradleList = (out: string, name: string) => out.match(new RegExp(`def ${name} = \\[(.*)\\]`))?.[1] ?? '';
+test('the tunnel library checks run node on plugins/tunnelLibraries.ts before every build, the release one before release builds', () => {
+  const out = addTunnelLibraryCheck(appBuildGradle);
+  expect(out).toContain('android.sourceSets.main.jniLibs.srcDir(new File(rootDir.getParentFile(), "vendor/openvpn/jniLibs"))');
+  expect(out).toContain('new ProcessBuilder("node", "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)');
+  expect(out).toContain('task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkTunnelLibrariesForRelease : checkTunnelLibraries)');
+});
 
-  test('checks for the required libraries, warns about the rest, and runs before every build', () => {
-    const out = addTunnelLibraryCheck(appBuildGradle);
-    const required = tunnelLibraries.filter((library) => library.required).map((library) => library.file);
-    const optional = tunnelLibraries.filter((library) => !library.required).map((library) => library.file);
-    expect([...gradleList(out, 'required').matchAll(/"(lib\w+\.so)":/g)].map((m) => m[1])).toEqual(required);
-    expect([...gradleList(out, 'optional').matchAll(/"(lib\w+\.so)":/g)].map((m) => m[1])).toEqual(optional);
-    expect(out).toContain('android.sourceSets.main.jniLibs.srcDir(tunnelLibraryFolder.getParentFile())');
-    expect(out).toMatch(/throw new GradleException\("The tunnel cannot start without " \+ missing\.join/);
-    expect(out).toContain('tasks.named("preBuild").configure { dependsOn(checkTunnelLibraries) }');
-  });
+test(':vpnLib alone gets BuildConfig, before allprojects, without the global property', () => {
+  const root = "buildscript {\n}\n\nallprojects {\n  repositories {\n  }\n}\n";
+  const out = enableVpnLibBuildConfig(root);
+  expect(out.indexOf("project(':vpnLib') {")).toBeLessThan(out.indexOf('allprojects {'));
+  expect(out).toMatch(/project\(':vpnLib'\) \{\n {2}pluginManager\.withPlugin\('com\.android\.library'\) \{\n {4}android\.buildFeatures\.buildConfig = true/);
+  expect(out).not.toContain('android.defaults.buildfeatures.buildconfig');
+  expect(() => enableVpnLibBuildConfig('buildscript {\n}\n')).toThrow(/build\.gradle has no line matching/);
+});
 
-  test('a role with Groovy string syntax in it stays literal text', () => {
-    const out = addTunnelLibraryCheck(appBuildGradle, [{ file: 'libx.so', required: false, role: 'costs $5 "now"' }]);
-    expect(gradleList(out, 'optional')).toBe('"libx.so": "costs \\$5 \\"now\\""');
-  });
+test('R8 keeps the serialized profile classes whole', () => {
+  const out = addKeepRules('# Add any project specific keep options here:\n');
+  expect(out).toContain('-keep class de.blinkt.openvpn.VpnProfile { *; }');
+  expect(out).toContain('-keep class de.blinkt.openvpn.core.Connection { *; }');
+  expect(out.startsWith('# Add any project specific keep options here:')).toBe(true);
 });

@@ -6,21 +6,14 @@ import {
   withAppBuildGradle,
   withDangerousMod,
   withGradleProperties,
+  withProjectBuildGradle,
   withSettingsGradle,
 } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
-import {
-  describeFindings,
-  inspectTunnelLibraries,
-  librarySource,
-  missingRequiredMessage,
-  type TunnelLibrary,
-  tunnelLibraries,
-  tunnelLibraryDir,
-} from './tunnelLibraries';
+import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -197,51 +190,85 @@ export function setGradleProperty(properties: GradleProperties, key: string, val
   return properties;
 }
 
-const groovyString = (text: string) => `"${text.replace(/[\\"$]/g, (c) => `\\${c}`)}"`;
-const groovyList = (libraries: readonly TunnelLibrary[]) =>
-  `[${libraries.map((library) => `${groovyString(library.file)}: ${groovyString(library.role)}`).join(', ')}]`;
-
 /**
- * Points the app's jniLibs at the vendor folder and adds a task, run before every build however it is
- * started, that stops the build while a library the tunnel cannot start without is missing.
+ * Points the app's jniLibs at the vendor folder, and adds checks, run before every build however it is started,
+ * that stop it while a library the tunnel cannot start without is missing or is for another machine, and stop a
+ * release while a 64-bit library is aligned below 16 KB. The checks are plugins/tunnelLibraries.ts, run by node.
  */
-export function addTunnelLibraryCheck(appBuildGradle: string, libraries = tunnelLibraries): string {
+// The Gradle check's command, quoted for Groovy, ending in the closure's variant.
+const tunnelLibraryCommand = [...['node', '--import', 'tsx', 'plugins/tunnelLibraries.ts', '--check'].map((word) => `"${word}"`), 'variant'].join(', ');
+
+export function addTunnelLibraryCheck(appBuildGradle: string): string {
   const tag = 'vpn-site-tunnel-libraries';
-  const abiFolder = path.posix.basename(tunnelLibraryDir);
-  if (abiFolder !== targetAbi) throw new Error(`${tunnelLibraryDir} does not end in the target ABI ${targetAbi}`);
+  if (path.posix.basename(tunnelLibraryDir) !== targetAbi) throw new Error(`${tunnelLibraryDir} does not end in the target ABI ${targetAbi}`);
   const block = [
     "// The tunnel module's native libraries are not on npm: the build reads them where the developer put them.",
-    `def tunnelLibraryFolder = new File(rootDir.getParentFile(), ${groovyString(tunnelLibraryDir)})`,
-    'android.sourceSets.main.jniLibs.srcDir(tunnelLibraryFolder.getParentFile())',
+    `android.sourceSets.main.jniLibs.srcDir(new File(rootDir.getParentFile(), "${jniLibsDir}"))`,
     '',
-    'def checkTunnelLibraries = tasks.register("checkTunnelLibraries") {',
-    "    description = \"Stops the build while a library the tunnel cannot start without is missing.\"",
-    '    def folder = tunnelLibraryFolder',
-    `    def required = ${groovyList(libraries.filter((library) => library.required))}`,
-    `    def optional = ${groovyList(libraries.filter((library) => !library.required))}`,
-    '    doLast {',
-    '        optional.each { file, role ->',
-    '            if (!new File(folder, file).isFile()) logger.warn("warning: ${file} is not in ${folder} (${role})")',
-    '        }',
-    '        def missing = required.keySet().findAll { !new File(folder, it).isFile() }',
-    '        if (!missing.isEmpty()) {',
-    '            throw new GradleException("The tunnel cannot start without " + missing.join(", ") + ": put " +',
-    `                ${groovyString(librarySource)} + " in " + folder + "/")`,
+    'def tunnelLibraryCheck = { String variant ->',
+    '    tasks.register(variant == "release" ? "checkTunnelLibrariesForRelease" : "checkTunnelLibraries") {',
+    '        description = "Stops the build while a tunnel library is missing, is for another machine, or (release) is not aligned to 16 KB."',
+    '        def projectFolder = rootDir.getParentFile()',
+    '        doLast {',
+    `            def process = new ProcessBuilder(${tunnelLibraryCommand}).directory(projectFolder).redirectErrorStream(true).start()`,
+    '            def said = process.inputStream.text.trim()',
+    '            if (process.waitFor() != 0) throw new GradleException(said ?: "the tunnel library check failed")',
+    '            if (said) logger.warn(said)',
     '        }',
     '    }',
     '}',
-    'tasks.named("preBuild").configure { dependsOn(checkTunnelLibraries) }',
+    'def checkTunnelLibraries = tunnelLibraryCheck("debug")',
+    'def checkTunnelLibrariesForRelease = tunnelLibraryCheck("release")',
+    'tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->',
+    '    task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkTunnelLibrariesForRelease : checkTunnelLibraries)',
+    '}',
   ].join('\n');
   const src = removeContents({ src: appBuildGradle, tag }).contents.trimEnd();
   return [src, '', createGeneratedHeaderComment(block, tag, '//'), block, `// @generated end ${tag}`, ''].join('\n');
 }
 
-/** Prebuild's early word on the libraries; the Gradle task is what stops a build. */
+
+/** Prebuild's early word on the libraries; the Gradle tasks are what stop a build. */
 function warnAboutTunnelLibraries(projectRoot: string): void {
-  const findings = inspectTunnelLibraries(projectRoot);
-  const missing = missingRequiredMessage(findings);
-  if (missing) WarningAggregator.addWarningAndroid('tunnel-libraries', `${missing}; the Android build stops until then`);
-  for (const line of describeFindings(findings)) WarningAggregator.addWarningAndroid('tunnel-libraries', line);
+  for (const verdict of judgeLibraries(inspectTunnelLibraries(projectRoot), false)) {
+    WarningAggregator.addWarningAndroid('tunnel-libraries', `${verdict.text}; ${verdict.fix}`);
+  }
+}
+
+/**
+ * AGP 8 and later leave BuildConfig off for libraries, and React Native turns it on only where its own plugin is
+ * applied; the tunnel module's :vpnLib declares a buildConfigField and reads its BuildConfig, so AGP stops at
+ * configuration without this. Only that module: not through the deprecated global property.
+ */
+export function enableVpnLibBuildConfig(rootBuildGradle: string): string {
+  return mergeAtAnchor('build.gradle', {
+    src: rootBuildGradle,
+    newSrc: [
+      "project(':vpnLib') {",
+      "  pluginManager.withPlugin('com.android.library') {",
+      '    android.buildFeatures.buildConfig = true',
+      '  }',
+      '}',
+    ].join('\n'),
+    tag: 'vpn-site-vpnlib-buildconfig',
+    anchor: /^allprojects\s*\{/m,
+    offset: 0,
+    comment: '//',
+  });
+}
+
+/** Classes the tunnel library writes to files with Java serialization: R8 must keep their names and fields. */
+export const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection'] as const;
+
+export function addKeepRules(proguardRules: string): string {
+  const tag = 'vpn-site-keep-serialized';
+  const block = [
+    '# The tunnel library saves its profile with Java serialization (ProfileManager): a renamed class or field',
+    '# after an update would leave the saved profile unreadable.',
+    ...serializedClasses.map((name) => `-keep class ${name} { *; }`),
+  ].join('\n');
+  const src = removeContents({ src: proguardRules, tag }).contents.trimEnd();
+  return [src, '', createGeneratedHeaderComment(block, tag, '#'), block, `# @generated end ${tag}`, ''].join('\n');
 }
 
 export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (config, { schemes }) => {
@@ -256,6 +283,10 @@ export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (
     mod.modResults.contents = includeVpnLib(mod.modResults.contents);
     return mod;
   });
+  config = withProjectBuildGradle(config, (mod) => {
+    mod.modResults.contents = enableVpnLibBuildConfig(mod.modResults.contents);
+    return mod;
+  });
   config = withAppBuildGradle(config, (mod) => {
     mod.modResults.contents = addTunnelLibraryCheck(restrictAppBuild(mod.modResults.contents));
     warnAboutTunnelLibraries(mod.modRequest.projectRoot);
@@ -268,6 +299,9 @@ export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (
       await fs.promises.mkdir(folder, { recursive: true });
       await fs.promises.writeFile(path.join(folder, `${dataExtractionRules}.xml`), dataExtractionRulesXml());
       await fs.promises.writeFile(path.join(folder, `${fullBackupContent}.xml`), fullBackupContentXml());
+      const rules = path.join(mod.modRequest.platformProjectRoot, 'app/proguard-rules.pro');
+      const before = fs.existsSync(rules) ? await fs.promises.readFile(rules, 'utf8') : '';
+      await fs.promises.writeFile(rules, addKeepRules(before));
       return mod;
     },
   ]);

@@ -4,14 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PAGE_16K, readLoadSegments } from './elf';
-import {
-  describeFindings,
-  inspectTunnelLibraries,
-  missingRequiredMessage,
-  tunnelLibraries,
-  tunnelLibraryDir,
-} from './tunnelLibraries';
+import { PAGE_16K, readElf, readLoadSegments } from './elf';
+import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 function has(program: string): boolean {
   try {
@@ -101,30 +95,104 @@ describe('readLoadSegments', () => {
   });
 });
 
-describe('inspectTunnelLibraries', () => {
-  test('reports the missing required files in one message, and each misaligned or unreadable file', () => {
-    const root = path.join(dir, 'project');
-    const vendor = path.join(root, tunnelLibraryDir);
-    fs.mkdirSync(vendor, { recursive: true });
-    fs.writeFileSync(path.join(vendor, 'libovpnutil.so'), elf32be([[1, 0, 0, 0x1000]]));
-    fs.writeFileSync(path.join(vendor, 'libosslspeedtest.so'), elf32be([[1, 0, 0, PAGE_16K]]));
-    fs.writeFileSync(path.join(vendor, 'libovpnexec.so'), 'version https://git-lfs.github.com/spec/v1\n');
+/** A little-endian ELF header for `machine` with one LOAD segment aligned to `align`, as a linker writes it. */
+function elfFor(wide: boolean, machine: number, align: number): Uint8Array {
+  const phoff = wide ? 64 : 52;
+  const bytes = new Uint8Array(phoff + (wide ? 56 : 32));
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x7f, 0x45, 0x4c, 0x46, wide ? 2 : 1, 1, 1]);
+  view.setUint16(0x12, machine, true);
+  if (wide) {
+    view.setBigUint64(0x20, BigInt(phoff), true);
+    view.setUint16(0x36, 56, true);
+    view.setUint16(0x38, 1, true);
+    view.setUint32(phoff, 1, true);
+    view.setBigUint64(phoff + 48, BigInt(align), true);
+  } else {
+    view.setUint32(0x1c, phoff, true);
+    view.setUint16(0x2a, 32, true);
+    view.setUint16(0x2c, 1, true);
+    view.setUint32(phoff, 1, true);
+    view.setUint32(phoff + 28, align, true);
+  }
+  return bytes;
+}
 
-    const findings = inspectTunnelLibraries(root);
-    expect(findings.map((f) => f.library)).toEqual(tunnelLibraries);
-    expect(findings.find((f) => f.library.file === 'libovpnutil.so')).toMatchObject({ present: true, minLoadAlign: 0x1000 });
+const AARCH64 = 183;
+const X86_64 = 62;
+const ARM = 40;
 
-    expect(missingRequiredMessage(findings)).toBe(
-      'the tunnel cannot start without libopenvpn.so: put the arm64-v8a libraries from ' +
-        `react-native-simple-openvpn's GitHub release v2.0.0 in ${tunnelLibraryDir}/`,
-    );
-    const lines = describeFindings(findings);
-    expect(lines).toEqual([
-      expect.stringMatching(/^libovpnutil\.so is aligned to 4 KB: .*NDK r28.*max-page-size=16384/),
-      expect.stringMatching(/libovpnexec\.so: not an ELF file/),
-      expect.stringMatching(/^librsapss\.so is not in /),
-      expect.stringMatching(/^libjbcrypto\.so is not in /),
-      expect.stringMatching(/^libovpn3\.so is not in /),
-    ]);
+describe('tunnel libraries: the machine of their folder, 16 KB pages for a 64-bit release', () => {
+  let count = 0;
+  /** A project with the seven libraries in arm64-v8a/ as `make` gives them, and `extra` files elsewhere. */
+  function project(make: (file: string) => Uint8Array | undefined, extra: Record<string, Uint8Array> = {}): string {
+    const root = path.join(dir, `project${count++}`);
+    fs.mkdirSync(path.join(root, tunnelLibraryDir), { recursive: true });
+    for (const { file } of tunnelLibraries) {
+      const bytes = make(file);
+      if (bytes) fs.writeFileSync(path.join(root, tunnelLibraryDir, file), bytes);
+    }
+    for (const [file, bytes] of Object.entries(extra)) {
+      fs.mkdirSync(path.dirname(path.join(root, jniLibsDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, jniLibsDir, file), bytes);
+    }
+    return root;
+  }
+  const verdicts = (root: string, release: boolean) => judgeLibraries(inspectTunnelLibraries(root), release).map((v) => `${v.level}: ${v.text}`);
+  const aarch64 = (align: number) => () => elfFor(true, AARCH64, align);
+
+  test.each([
+    ['16 KB AArch64 libraries pass a release', aarch64(PAGE_16K), {}, true, []],
+    ['4 KB AArch64 libraries are refused for a release', aarch64(0x1000), {}, true, [/^problem: libovpnutil\.so, .*, libovpn3\.so aligned to 4 KB pages: a release needs 16 KB$/]],
+    ['4 KB AArch64 libraries only warn for a debug build', aarch64(0x1000), {}, false, [/^warning: libovpnutil\.so, .* aligned to 4 KB pages$/]],
+    [
+      'x86-64 libraries in arm64-v8a/ are refused for every build',
+      (file: string) => (file === 'libovpnexec.so' ? elfFor(true, X86_64, PAGE_16K) : elfFor(true, AARCH64, PAGE_16K)),
+      {},
+      false,
+      [/^problem: libovpnexec\.so is not a library the phone can load: it is 64-bit x86-64 ELF, and arm64-v8a\/ needs 64-bit AArch64$/],
+    ],
+    [
+      '32-bit ARM may keep 4 KB pages; a 32-bit file in x86_64/ is refused',
+      aarch64(PAGE_16K),
+      { 'armeabi-v7a/libovpnutil.so': elfFor(false, ARM, 0x1000), 'x86_64/libovpnutil.so': elfFor(false, 3, 0x1000) },
+      true,
+      [/^problem: x86_64\/libovpnutil\.so is not a library the phone can load: it is 32-bit x86 ELF, and x86_64\/ needs 64-bit x86-64$/],
+    ],
+    [
+      'missing, unreadable and misplaced files',
+      (file: string) =>
+        file === 'libovpnexec.so' ? new TextEncoder().encode('version https://git-lfs.github.com/spec/v1\n') : file === 'libopenvpn.so' || file === 'libjbcrypto.so' ? undefined : elfFor(true, AARCH64, PAGE_16K),
+      { 'arm64/libx.so': elfFor(true, AARCH64, PAGE_16K) },
+      false,
+      [
+        /^problem: tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: libopenvpn\.so; without them the tunnel cannot start$/,
+        /^warning: optional tunnel libraries missing \(libjbcrypto\.so: /,
+        /^problem: libovpnexec\.so is not a library the phone can load: not an ELF file/,
+        /^warning: vendor\/openvpn\/jniLibs\/arm64\/ is not an Android ABI folder/,
+      ],
+    ],
+  ] as const)('%s', (_name, make, extra, release, expected) => {
+    expect(verdicts(project(make, extra), release)).toEqual(expected.map((line) => expect.stringMatching(line)));
+  });
+
+  const cross = has('aarch64-linux-gnu-gcc');
+  (cross ? test.each : test.skip.each)([
+    [0x1000, 'problem'],
+    [PAGE_16K, undefined],
+  ] as const)('a real AArch64 library linked for %i-byte pages (aarch64-linux-gnu-gcc): %s for a release', (pageSize, level) => {
+    const source = path.join(dir, 'g.c');
+    fs.writeFileSync(source, 'int g(void) { return 2; }\n');
+    const out = path.join(dir, `g${pageSize}.so`);
+    execFileSync('aarch64-linux-gnu-gcc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, '-o', out, source]);
+    expect(readElf(fs.readFileSync(out))).toMatchObject({ wide: true, machine: AARCH64 });
+    const root = project(() => fs.readFileSync(out));
+    expect(judgeLibraries(inspectTunnelLibraries(root), true)[0]?.level).toBe(level);
+  });
+
+  test('the host compiler\'s library in arm64-v8a/ is named with its machine (cc)', () => {
+    if (!compiler) return;
+    const root = project(() => fs.readFileSync(sharedObject(PAGE_16K)));
+    expect(verdicts(root, false)[0]).toMatch(/^problem: libovpnutil\.so is not a library the phone can load: it is 64-bit (x86-64|AArch64) ELF/);
   });
 });

@@ -1,4 +1,4 @@
-// Just enough of an ELF reader to see how a shared library's segments are aligned.
+// Just enough of an ELF reader to see what machine a shared library is for and how its segments are aligned.
 
 export interface LoadSegment {
   /** File offset of the segment. */
@@ -14,8 +14,23 @@ export const PAGE_16K = 0x4000;
 const PT_LOAD = 1;
 const PN_XNUM = 0xffff;
 
+export interface ElfHeader {
+  /** ELFCLASS64. */
+  wide: boolean;
+  /** e_machine: 183 AArch64, 40 ARM, 62 x86-64, 3 x86. */
+  machine: number;
+  segments: LoadSegment[];
+}
+
+export const machineNames: Record<number, string> = { 3: 'x86', 40: 'ARM', 62: 'x86-64', 183: 'AArch64', 243: 'RISC-V' };
+
 /** Program-header LOAD segments of a 64- or 32-bit, little- or big-endian ELF file; throws Error with a clear message for non-ELF input. */
 export function readLoadSegments(bytes: Uint8Array): LoadSegment[] {
+  return readElf(bytes).segments;
+}
+
+/** Class, machine and LOAD segments of an ELF file; throws Error with a clear message for non-ELF input. */
+export function readElf(bytes: Uint8Array): ElfHeader {
   if (bytes.length < 16 || bytes[0] !== 0x7f || bytes[1] !== 0x45 || bytes[2] !== 0x4c || bytes[3] !== 0x46) {
     throw new Error('not an ELF file (no \\x7fELF magic)');
   }
@@ -32,6 +47,7 @@ export function readLoadSegments(bytes: Uint8Array): LoadSegment[] {
   const u32 = (at: number) => (need(at, 4), view.getUint32(at, little));
   const word = (at: number) => (wide ? (need(at, 8), Number(view.getBigUint64(at, little))) : u32(at));
 
+  const machine = u16(0x12);
   const phoff = word(wide ? 0x20 : 0x1c);
   const phentsize = u16(wide ? 0x36 : 0x2a);
   let phnum = u16(wide ? 0x38 : 0x2c);
@@ -51,5 +67,5 @@ export function readLoadSegments(bytes: Uint8Array): LoadSegment[] {
         : { offset: u32(at + 4), vaddr: u32(at + 8), align: u32(at + 28) },
     );
   }
-  return segments;
+  return { wide, machine, segments };
 }

@@ -8,7 +8,7 @@ const made: RecordedFingerprint = {
   sources: [
     { key: 'expoConfig', reason: 'expoConfig', hash: '1' },
     { key: 'plugins', reason: 'plugins', hash: '2' },
-    { key: 'settings:signing', reason: 'signingSettings', hash: '3' },
+    { key: 'settings:build', reason: 'buildSettings', hash: '3' },
     { key: 'node_modules/react-native-webview', reason: 'rncoreAutolinkingAndroid', hash: '4' },
   ],
 };
@@ -19,7 +19,7 @@ const changed = (key: string, hash: string | null) => ({
 
 test.each([
   [changed('expoConfig', '9'), 'the build settings or the app config'],
-  [changed('settings:signing', '9'), 'the signing settings'],
+  [changed('settings:build', '9'), 'the build settings'],
   [changed('node_modules/react-native-webview', '9'), 'native packages'],
   [{ hash: 'b', sources: made.sources.slice(1) }, 'the build settings or the app config'],
   [{ hash: 'b', sources: [...made.sources, { key: 'assets/icon.png', reason: 'expoConfigExternalFile', hash: '5' }] }, 'the icon'],

@@ -1,11 +1,11 @@
 // What a native project is made from, as one hash kept beside it, and the check builds run against it.
-// Gradle's and Xcode's checks run it as: node --import tsx plugins/fingerprint.ts --verify android|ios
+// Gradle's and Xcode's checks run it as: node --import tsx plugins/fingerprint.ts --verify android|ios debug|release
 import type { Fingerprint, HashSource } from '@expo/fingerprint';
 import { loadProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readReleaseSigning, signingSettingNames } from './release';
+import { describeProblems, problemsFor, readBuildSettings, settingNames } from './settings';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -34,37 +34,29 @@ export function loadSettingsFiles(projectRoot: string, mode: string): string[] {
   return loaded.result === 'loaded' ? loaded.files.map((file) => path.relative(projectRoot, file)) : [];
 }
 
-/**
- * Evaluates app.config.ts and the signing settings as prebuild will, so that a refused setting stops with its
- * own line before anything is made or removed.
- */
-export async function checkSettings(projectRoot: string, platform: NativePlatform): Promise<void> {
-  // Loaded here, not at the top: the Gradle and Xcode checks that stop early never need it.
-  const { getConfig } = await import('expo/config');
-  try {
-    getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true });
-  } catch (error) {
-    // Expo wraps the config's own words in a line that names the file.
-    const lines = String((error as Error).message ?? error).split('\n');
-    throw new Error(lines.filter((line) => line.trim() && !line.startsWith('Error reading Expo config')).join(' '));
-  }
-  if (platform === 'android') readReleaseSigning(process.env, projectRoot);
+/** Stops with every setting the build of `platform` refuses, each with its fix, before anything is made or removed. */
+export function checkSettings(projectRoot: string, platform: NativePlatform): void {
+  const refused = problemsFor(readBuildSettings(process.env, projectRoot), platform);
+  if (refused.length > 0) throw new Error(describeProblems(refused));
 }
 
 // What prebuild reads that @expo/fingerprint does not see on its own: the plugins run through tsx (its list of
-// loaded modules misses them), the file they import from src/, app.config.ts itself, and settings that reach the
-// plugins without passing through the app config.
-function extraSources(projectRoot: string, platform: NativePlatform, env: NodeJS.ProcessEnv): HashSource[] {
+// loaded modules misses them), the file they import from src/, app.config.ts itself, and the settings as this
+// build reads them. @expo/fingerprint evaluates the config in development mode with the development .env files
+// whatever the build, so the values a release takes from .env.production count only through this source.
+function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[] {
+  const { settings } = readBuildSettings(env, projectRoot);
   const sources: HashSource[] = [
     { type: 'dir', filePath: 'plugins', reasons: ['plugins'] },
     { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
     // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
     { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
+    // The values taken and the values given (a refused one too); never the passwords, which are no setting here.
+    { type: 'contents', id: 'settings:build', contents: JSON.stringify({ settings, given: settingNames.map((name) => env[name] ?? null) }), reasons: ['buildSettings'] },
   ];
-  if (platform === 'android') {
-    const settings = Object.fromEntries(signingSettingNames.map((name) => [name, env[name] ?? null]));
-    sources.push({ type: 'contents', id: 'settings:signing', contents: JSON.stringify(settings), reasons: ['signingSettings'] });
-  }
+  const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));
+  if (!icon.startsWith('..') && !path.isAbsolute(icon)) sources.push({ type: 'file', filePath: icon, reasons: ['expoConfigExternalFile'] });
+  else sources.push({ type: 'contents', id: 'settings:icon', contents: fs.readFileSync(path.resolve(projectRoot, settings.appIcon)), reasons: ['expoConfigExternalFile'] });
   return sources;
 }
 
@@ -77,7 +69,7 @@ export async function computeFingerprint(projectRoot: string, platform: NativePl
     sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
     // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing.
     ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts'],
-    extraSources: extraSources(projectRoot, platform, process.env),
+    extraSources: extraSources(projectRoot, process.env),
     silent: true,
   });
   return {
@@ -111,7 +103,7 @@ const reasonWords: Record<string, string> = {
   expoConfigExternalFile: 'the icon',
   plugins: 'plugins/',
   expoConfigPlugins: 'plugins/',
-  signingSettings: 'the signing settings',
+  buildSettings: 'the build settings',
   expoAutolinkingAndroid: 'native packages',
   expoAutolinkingIos: 'native packages',
   rncoreAutolinkingAndroid: 'native packages',
@@ -142,34 +134,38 @@ export async function checkFreshness(projectRoot: string, platform: NativePlatfo
   const fingerprint = await computeFingerprint(projectRoot, platform);
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (!fs.existsSync(path.join(projectRoot, platform))) return { state: 'missing', fingerprint, why: `${platform}/ does not exist yet` };
-  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ was not made by npm run ${platform}, so what it was made from is not known` };
+  if (!recorded) return { state: 'stale', fingerprint, why: `${platform}/ has no record of what it was made from (${fingerprintFileName} is missing)` };
   if (recorded.hash === fingerprint.hash) return { state: 'fresh', fingerprint };
   return { state: 'stale', fingerprint, why: `${platform}/ is out of date (changed since it was made: ${describeChange(recorded, fingerprint)})` };
 }
 
-/** The check Gradle and Xcode run before a build: exit 0 when fresh, 1 with one line saying what to run when not. */
-async function verify(projectRoot: string, platform: NativePlatform): Promise<number> {
+/**
+ * The check Gradle and Xcode run before a build, with the settings files of the variant they build (a release reads
+ * `.env.production*`, as Expo CLI does): exit 0 when fresh, 1 with what to run when not.
+ */
+export async function verify(projectRoot: string, platform: NativePlatform, release: boolean): Promise<number> {
   const recorded = readRecordedFingerprint(projectRoot, platform);
   if (recorded && process.env[checkedFingerprintEnv] === recorded.hash) return 0;
-  loadSettingsFiles(projectRoot, settingsMode());
-  await checkSettings(projectRoot, platform);
+  // Expo's own loads of the config (the fingerprint's among them) read the .env files of NODE_ENV's mode again.
+  const mode = settingsMode(release);
+  (process.env as Record<string, string>).NODE_ENV = mode;
+  loadSettingsFiles(projectRoot, mode);
+  checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
-  console.error(
-    `${freshness.why}. Run npm run native:${platform} (or npm run ${platform}) ` +
-      'with the settings you build with, then build again',
-  );
+  const command = release && platform === 'android' ? 'npm run build:android' : `npm run native:${platform} (or npm run ${platform})`;
+  console.error(`${freshness.why}. Run ${command} with the settings you build with, then build again`);
   return 1;
 }
 
 if (require.main === module) {
-  const [flag, platform] = process.argv.slice(2);
-  if (flag !== '--verify' || (platform !== 'android' && platform !== 'ios')) {
-    console.error('usage: node --import tsx plugins/fingerprint.ts --verify android|ios');
+  const [flag, platform, variant = 'debug'] = process.argv.slice(2);
+  if (flag !== '--verify' || (platform !== 'android' && platform !== 'ios') || (variant !== 'debug' && variant !== 'release')) {
+    console.error('usage: node --import tsx plugins/fingerprint.ts --verify android|ios [debug|release]');
     process.exit(2);
   }
   const projectRoot = path.resolve(__dirname, '..');
-  verify(projectRoot, platform).then(
+  verify(projectRoot, platform, variant === 'release').then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(`The ${platform} project cannot be checked: ${error instanceof Error ? error.message : String(error)}`);

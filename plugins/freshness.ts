@@ -1,7 +1,9 @@
-import { type ConfigPlugin, IOSConfig, withAppBuildGradle, withXcodeProject, type XcodeProject } from 'expo/config-plugins';
+import { type ConfigPlugin, IOSConfig, withAppBuildGradle, withFinalizedMod, withXcodeProject, type XcodeProject } from 'expo/config-plugins';
 
-/** The command both native builds run; the script finds the project from its own place. */
-export const verifyCommand = (platform: 'android' | 'ios') => ['node', '--import', 'tsx', 'plugins/fingerprint.ts', '--verify', platform];
+import { computeFingerprint, type NativePlatform, writeRecordedFingerprint } from './fingerprint';
+
+/** The command both native builds run, before the variant; the script finds the project from its own place. */
+export const verifyCommand = (platform: NativePlatform) => ['node', '--import', 'tsx', 'plugins/fingerprint.ts', '--verify', platform];
 
 const tag = 'vpn-site-native-freshness';
 export const freshnessTask = 'checkNativeProjectFresh';
@@ -16,32 +18,54 @@ export function addFreshnessTask(appBuildGradle: string): string {
   const start = lines.findIndex((line) => line.trim() === `// @generated begin ${tag}`);
   const stop = lines.findIndex((line) => line.trim() === `// @generated end ${tag}`);
   if (start >= 0 && stop > start) lines.splice(start, stop - start + 1);
-  const command = verifyCommand('android').map((word) => `"${word}"`).join(', ');
+  const command = [...verifyCommand('android').map((word) => `"${word}"`), 'variant'].join(', ');
   const block = [
     `// @generated begin ${tag}`,
-    `def ${freshnessTask} = tasks.register("${freshnessTask}") {`,
-    '    description = "Stops the build while android/ is older than the settings and sources it is made from."',
-    '    def projectFolder = rootDir.getParentFile()',
-    '    doLast {',
+    // A release reads the production settings files, as Expo CLI does for a release build.
+    'def nativeProjectCheck = { String variant ->',
+    `    tasks.register(variant == "release" ? "${freshnessTask}ForRelease" : "${freshnessTask}") {`,
+    '        description = "Stops the build while android/ is older than the settings and sources it is made from."',
+    '        def projectFolder = rootDir.getParentFile()',
+    '        doLast {',
     // Node's own fingerprint of the project; it answers at once when npm run has just checked it.
-    `        def process = new ProcessBuilder(${command}).directory(projectFolder).redirectErrorStream(true).start()`,
-    '        def said = process.inputStream.text.trim()',
-    '        if (process.waitFor() != 0) throw new GradleException(said ?: "the native project check failed")',
+    `            def process = new ProcessBuilder(${command}).directory(projectFolder).redirectErrorStream(true).start()`,
+    '            def said = process.inputStream.text.trim()',
+    '            if (process.waitFor() != 0) throw new GradleException(said ?: "the native project check failed")',
+    '        }',
     '    }',
     '}',
-    `tasks.named("preBuild").configure { dependsOn(${freshnessTask}) }`,
+    `def ${freshnessTask} = nativeProjectCheck("debug")`,
+    `def ${freshnessTask}ForRelease = nativeProjectCheck("release")`,
+    'tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->',
+    `    task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? ${freshnessTask}ForRelease : ${freshnessTask})`,
+    '}',
     `// @generated end ${tag}`,
   ];
   return [lines.join('\n').trimEnd(), '', ...block, ''].join('\n');
 }
 
-const shellScript = [
+export const shellScript = [
   // Xcode's scripts find node as React Native's own phases do.
   'if [ -f "$PROJECT_DIR/.xcode.env" ]; then . "$PROJECT_DIR/.xcode.env"; fi',
   'if [ -f "$PROJECT_DIR/.xcode.env.local" ]; then . "$PROJECT_DIR/.xcode.env.local"; fi',
   'cd "$PROJECT_DIR/.."',
-  `said="$("\${NODE_BINARY:-node}" ${verifyCommand('ios').slice(1).join(' ')} 2>&1)" || { echo "error: $said"; exit 1; }`,
+  // A Release configuration reads the production settings files, as Expo CLI does for a release build.
+  'variant=debug; [ "$CONFIGURATION" = "Release" ] && variant=release',
+  `said="$("\${NODE_BINARY:-node}" ${verifyCommand('ios').slice(1).join(' ')} "$variant" 2>&1)" || { echo "error: $said"; exit 1; }`,
 ].join('\n');
+
+/**
+ * The check reads plugins/, node_modules and the .env files, far more than a phase can declare; under Xcode's
+ * user script sandboxing (which its recommended settings turn on) it could read none of them. So, as for React
+ * Native's own bundle phase, the app target runs its scripts unsandboxed.
+ */
+export function disableScriptSandboxing(project: XcodeProject, targetUuid: string): void {
+  const [, target] = IOSConfig.Target.getNativeTargets(project).find(([uuid]) => uuid === targetUuid) ?? [];
+  if (!target) return;
+  for (const [, configuration] of IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList)) {
+    configuration.buildSettings.ENABLE_USER_SCRIPT_SANDBOXING = 'NO';
+  }
+}
 
 /** The same check as the app target's first build phase. */
 export function addFreshnessPhase(project: XcodeProject): XcodeProject {
@@ -50,6 +74,7 @@ export function addFreshnessPhase(project: XcodeProject): XcodeProject {
       ([, target]) => IOSConfig.XcodeUtils.unquote(target.productType) === 'com.apple.product-type.application',
     ) ?? [];
   if (!uuid || !app) throw new Error('withNativeFreshness: the Xcode project has no application target');
+  disableScriptSandboxing(project, uuid);
   const phases: { value: string; comment?: string }[] = app.buildPhases;
   if (phases.some((phase) => phase.comment === freshnessPhaseName)) return project;
   // The project file keeps the script as one quoted string; node-xcode escapes its quotes, not its line ends.
@@ -65,13 +90,26 @@ export function addFreshnessPhase(project: XcodeProject): XcodeProject {
   return project;
 }
 
+// Every prebuild records what it made the project from, however it was started (npx expo prebuild, expo run:*,
+// npm run android), once every other change is written.
+const withRecordedFingerprint = (platform: NativePlatform): ConfigPlugin => (config) =>
+  withFinalizedMod(config, [
+    platform,
+    async (mod) => {
+      const { projectRoot } = mod.modRequest;
+      writeRecordedFingerprint(projectRoot, platform, await computeFingerprint(projectRoot, platform));
+      return mod;
+    },
+  ]);
+
 export const withNativeFreshness: ConfigPlugin = (config) => {
   config = withAppBuildGradle(config, (mod) => {
     mod.modResults.contents = addFreshnessTask(mod.modResults.contents);
     return mod;
   });
-  return withXcodeProject(config, (mod) => {
+  config = withXcodeProject(config, (mod) => {
     mod.modResults = addFreshnessPhase(mod.modResults);
     return mod;
   });
+  return withRecordedFingerprint('ios')(withRecordedFingerprint('android')(config));
 };

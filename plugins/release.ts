@@ -1,44 +1,19 @@
 import { type ConfigPlugin, WarningAggregator, withAppBuildGradle } from 'expo/config-plugins';
-import fs from 'node:fs';
-import path from 'node:path';
+
+import { readSigning, type ReleaseSigning } from './settings';
 
 /** The settings that decide the release signing config written at prebuild; none of them is secret. */
 export const signingSettingNames = ['ANDROID_KEYSTORE', 'ANDROID_KEY_ALIAS', 'ANDROID_DEBUG_SIGNED_RELEASE'] as const;
 /** Read by Gradle when it runs, from the environment or a Gradle properties file; never written anywhere. */
 export const passwordSettingNames = ['ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_PASSWORD'] as const;
 
-export type ReleaseSigning =
-  | { kind: 'keystore'; keystore: string; alias: string }
-  | { kind: 'debug' }
-  | { kind: 'none' };
+export type { ReleaseSigning };
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-/** How release builds are signed, from the settings; a setting given wrongly stops prebuild with a line naming it. */
-export function readReleaseSigning(
-  env: Env,
-  projectRoot: string,
-  isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
-): ReleaseSigning {
-  const keystore = env.ANDROID_KEYSTORE || undefined;
-  const alias = env.ANDROID_KEY_ALIAS || undefined;
-  const debug = env.ANDROID_DEBUG_SIGNED_RELEASE || undefined;
-  if (debug !== undefined && debug !== '1' && debug !== '0') {
-    throw new Error(`ANDROID_DEBUG_SIGNED_RELEASE must be 1 (or 0, or unset): got "${debug}"`);
-  }
-  if (keystore === undefined && alias === undefined) return { kind: debug === '1' ? 'debug' : 'none' };
-  if (keystore === undefined) throw new Error('ANDROID_KEYSTORE is not set: ANDROID_KEY_ALIAS needs the keystore that holds the key');
-  if (alias === undefined) throw new Error(`ANDROID_KEY_ALIAS is not set: give the alias of the upload key in ${keystore}`);
-  // Both end up inside quotes in app/build.gradle.
-  for (const [name, value] of [['ANDROID_KEYSTORE', keystore], ['ANDROID_KEY_ALIAS', alias]]) {
-    if (/[\0-\x1f]/.test(value)) throw new Error(`${name} must be one line without control characters`);
-  }
-  // Paths are taken from the project folder, as APP_ICON is.
-  const file = path.resolve(projectRoot, keystore);
-  if (!isFile(file)) {
-    throw new Error(`ANDROID_KEYSTORE: no such file "${keystore}" (${file})`);
-  }
-  return { kind: 'keystore', keystore: file, alias };
+/** How release builds are signed, from the settings; the first setting given wrongly throws, naming it. */
+export function readReleaseSigning(env: Readonly<Record<string, string | undefined>>, projectRoot: string, isFile?: (file: string) => boolean): ReleaseSigning {
+  const { signing, problems } = readSigning(env, projectRoot, isFile);
+  if (problems.length > 0) throw new Error(problems[0].text);
+  return signing;
 }
 
 const groovyString = (text: string) => `'${text.replace(/[\\']/g, (c) => `\\${c}`)}'`;
@@ -109,7 +84,7 @@ export function addReleaseSigning(appBuildGradle: string, signing: ReleaseSignin
 
 const noKeyMessage =
   `A release build needs your upload key: set ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ${passwordSettingNames.join(' and ')} ` +
-  '(README, "Release") and run npm run build:android; or set ANDROID_DEBUG_SIGNED_RELEASE=1 for a debug-signed build to sideload';
+  '(docs/release.md) and run npm run build:android; or set ANDROID_DEBUG_SIGNED_RELEASE=1 for a debug-signed build to sideload';
 
 /** A task run before every release build, however it is started, that stops one the key cannot sign. */
 function signingCheck(signing: ReleaseSigning): string[] {

@@ -1,13 +1,24 @@
-// The tunnel module's native libraries, which npm does not carry: which ones, where they go, how they are aligned.
+// The tunnel module's native libraries, which npm does not carry: which ones, where they go, and whether a phone
+// can load them. Gradle's checks run this file as: node --import tsx plugins/tunnelLibraries.ts --check debug|release
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PAGE_16K, readLoadSegments } from './elf';
+import { machineNames, PAGE_16K, readElf } from './elf';
 
-export const tunnelLibraryDir = 'vendor/openvpn/jniLibs/arm64-v8a';
+/** The folder Gradle reads jniLibs from: one folder per ABI inside. */
+export const jniLibsDir = 'vendor/openvpn/jniLibs';
+export const tunnelLibraryDir = `${jniLibsDir}/arm64-v8a`;
 
 /** Where the libraries come from, for messages that tell the developer what to fetch. */
 export const librarySource = "the arm64-v8a libraries from react-native-simple-openvpn's GitHub release v2.0.0";
+
+/** What a library in each ABI folder must be; 64-bit ABIs need 16 KB pages on Play, 32-bit ones may keep 4 KB. */
+export const abis: Record<string, { wide: boolean; machine: number; pages16k: boolean }> = {
+  'arm64-v8a': { wide: true, machine: 183, pages16k: true },
+  'armeabi-v7a': { wide: false, machine: 40, pages16k: false },
+  x86_64: { wide: true, machine: 62, pages16k: true },
+  x86: { wide: false, machine: 3, pages16k: false },
+};
 
 export interface TunnelLibrary {
   /** File name, e.g. `libovpnutil.so`. */
@@ -30,12 +41,14 @@ export const tunnelLibraries: readonly TunnelLibrary[] = [
 
 export interface LibraryFinding {
   library: TunnelLibrary;
+  /** The ABI folder it is in. */
+  abi: string;
   /** Absolute path where the file is looked for. */
   path: string;
   present: boolean;
   /** Smallest p_align of the file's LOAD segments. */
   minLoadAlign?: number;
-  /** Why the file could not be read as ELF. */
+  /** Why the file could not be read as ELF, or is ELF for another machine than its folder's. */
   error?: string;
 }
 
@@ -43,37 +56,100 @@ export interface LibraryFinding {
 export const alignmentAdvice =
   'devices with 16 KB pages cannot load it, and Google Play refuses updates of apps targeting Android 15+ ' +
   'without 16 KB support: rebuild the library with Android NDK r28 or later (16 KB by default), ' +
-  'or link it with -Wl,-z,max-page-size=16384';
+  'or link it with -Wl,-z,max-page-size=16384; readelf -lW shows each LOAD segment\'s Align';
 
+const describeElf = (wide: boolean, machine: number) => `${wide ? '64' : '32'}-bit ${machineNames[machine] ?? `machine ${machine}`}`;
+
+function inspectFile(library: TunnelLibrary, abi: string, file: string): LibraryFinding {
+  if (!fs.existsSync(file)) return { library, abi, path: file, present: false };
+  const found = { library, abi, path: file, present: true };
+  try {
+    const elf = readElf(fs.readFileSync(file));
+    const want = abis[abi];
+    if (want && (elf.wide !== want.wide || elf.machine !== want.machine)) {
+      return { ...found, error: `it is ${describeElf(elf.wide, elf.machine)} ELF, and ${abi}/ needs ${describeElf(want.wide, want.machine)}` };
+    }
+    if (elf.segments.length === 0) return { ...found, error: 'no LOAD segments' };
+    return { ...found, minLoadAlign: Math.min(...elf.segments.map((s) => s.align)) };
+  } catch (error) {
+    return { ...found, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The seven in arm64-v8a/, present or not, then every other `.so` in any ABI folder. */
 export function inspectTunnelLibraries(projectRoot: string): LibraryFinding[] {
-  return tunnelLibraries.map((library) => {
-    const file = path.resolve(projectRoot, tunnelLibraryDir, library.file);
-    if (!fs.existsSync(file)) return { library, path: file, present: false };
-    try {
-      const segments = readLoadSegments(fs.readFileSync(file));
-      if (segments.length === 0) return { library, path: file, present: true, error: 'no LOAD segments' };
-      return { library, path: file, present: true, minLoadAlign: Math.min(...segments.map((s) => s.align)) };
-    } catch (error) {
-      return { library, path: file, present: true, error: error instanceof Error ? error.message : String(error) };
+  const findings = tunnelLibraries.map((library) => inspectFile(library, 'arm64-v8a', path.resolve(projectRoot, tunnelLibraryDir, library.file)));
+  const root = path.resolve(projectRoot, jniLibsDir);
+  const folders = fs.existsSync(root) ? fs.readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort() : [];
+  for (const abi of folders) {
+    for (const file of fs.readdirSync(path.join(root, abi)).filter((name) => name.endsWith('.so')).sort()) {
+      if (abi === 'arm64-v8a' && tunnelLibraries.some((l) => l.file === file)) continue;
+      const library = tunnelLibraries.find((l) => l.file === file) ?? { file, required: false, role: 'not one of the tunnel\'s libraries' };
+      findings.push(inspectFile(library, abi, path.join(root, abi, file)));
     }
-  });
+  }
+  return findings;
 }
 
-/** One line per finding that needs attention: missing, unreadable, or aligned below 16 KB. */
-export function describeFindings(findings: readonly LibraryFinding[]): string[] {
-  return findings.flatMap(({ library, path: file, present, minLoadAlign, error }) => {
-    if (!present) return library.required ? [] : [`${library.file} is not in ${tunnelLibraryDir} (${library.role})`];
-    if (error) return [`${file}: ${error}`];
-    if (minLoadAlign !== undefined && minLoadAlign < PAGE_16K) {
-      return [`${library.file} is aligned to ${minLoadAlign / 1024} KB: ${alignmentAdvice}`];
-    }
-    return [];
-  });
+export interface LibraryVerdict {
+  level: 'problem' | 'warning';
+  text: string;
+  fix: string;
 }
 
-/** The one message for the required libraries that are missing, or undefined when all are there. */
-export function missingRequiredMessage(findings: readonly LibraryFinding[]): string | undefined {
-  const missing = findings.filter((f) => f.library.required && !f.present).map((f) => f.library.file);
-  if (missing.length === 0) return undefined;
-  return `the tunnel cannot start without ${missing.join(', ')}: put ${librarySource} in ${tunnelLibraryDir}/`;
+export const fetchLibraries = `download ${librarySource} (its jniLibs archive) and unpack the .so files into ${tunnelLibraryDir}/`;
+
+/**
+ * What stops a build and what only warns: a missing required library or one a phone cannot load always stops;
+ * a 64-bit library below 16 KB pages stops a release and warns for a debug build.
+ */
+export function judgeLibraries(findings: readonly LibraryFinding[], release: boolean): LibraryVerdict[] {
+  const verdicts: LibraryVerdict[] = [];
+  const names = (list: readonly LibraryFinding[]) => list.map((l) => (l.abi === 'arm64-v8a' ? l.library.file : `${l.abi}/${l.library.file}`)).join(', ');
+  const missing = (required: boolean) => findings.filter((l) => !l.present && l.library.required === required);
+  const required = missing(true);
+  if (required.length > 0) {
+    verdicts.push({ level: 'problem', text: `tunnel libraries missing from ${tunnelLibraryDir}: ${names(required)}; without them the tunnel cannot start`, fix: fetchLibraries });
+  }
+  const optional = missing(false);
+  if (optional.length > 0) {
+    const roles = optional.map((l) => `${l.library.file}: ${l.library.role}`).join('; ');
+    verdicts.push({ level: 'warning', text: `optional tunnel libraries missing (${roles})`, fix: fetchLibraries });
+  }
+  for (const broken of findings.filter((l) => l.error !== undefined)) {
+    verdicts.push({ level: 'problem', text: `${names([broken])} is not a library the phone can load: ${broken.error}`, fix: fetchLibraries });
+  }
+  for (const abi of [...new Set(findings.map((l) => l.abi))].filter((name) => !abis[name])) {
+    verdicts.push({ level: 'warning', text: `${jniLibsDir}/${abi}/ is not an Android ABI folder: the build leaves it out`, fix: `use ${Object.keys(abis).join(', ')}` });
+  }
+  const small = findings.filter((l) => l.minLoadAlign !== undefined && l.minLoadAlign < PAGE_16K && abis[l.abi]?.pages16k);
+  for (const align of [...new Set(small.map((l) => l.minLoadAlign as number))]) {
+    const files = small.filter((l) => l.minLoadAlign === align);
+    verdicts.push({
+      level: release ? 'problem' : 'warning',
+      text: `${names(files)} aligned to ${align / 1024} KB pages${release ? ': a release needs 16 KB' : ''}`,
+      fix: alignmentAdvice,
+    });
+  }
+  return verdicts;
+}
+
+/** The Gradle check: one line per verdict, exit 1 when any stops the build. */
+export function checkForGradle(projectRoot: string, release: boolean): { lines: string[]; code: number } {
+  const verdicts = judgeLibraries(inspectTunnelLibraries(projectRoot), release);
+  return {
+    lines: verdicts.map((v) => `${v.level === 'problem' ? 'error' : 'warning'}: ${v.text}; ${v.fix}`),
+    code: verdicts.some((v) => v.level === 'problem') ? 1 : 0,
+  };
+}
+
+if (require.main === module) {
+  const [flag, variant] = process.argv.slice(2);
+  if (flag !== '--check' || (variant !== 'debug' && variant !== 'release')) {
+    console.error('usage: node --import tsx plugins/tunnelLibraries.ts --check debug|release');
+    process.exit(2);
+  }
+  const { lines, code } = checkForGradle(path.resolve(__dirname, '..'), variant === 'release');
+  for (const line of lines) console.error(line);
+  process.exit(code);
 }

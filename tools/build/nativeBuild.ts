@@ -1,5 +1,5 @@
-// npm run android|ios, native:android|ios and build:android: the native project made afresh whenever what it is
-// made from has changed, then the build.
+// npm run android|ios, native:android|ios and build:android: the doctor's checks for the platform, then the native
+// project made afresh whenever what it is made from has changed, then the build.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,15 +8,15 @@ import path from 'node:path';
 import {
   checkedFingerprintEnv,
   checkFreshness,
-  checkSettings,
   computeFingerprint,
   fingerprintFileName,
-  loadSettingsFiles,
   type NativePlatform,
   settingsMode,
   writeRecordedFingerprint,
 } from '../../plugins/fingerprint';
-import { readReleaseSigning } from '../../plugins/release';
+import { exitCode, formatSections, type Section } from '../doctor/finding';
+import { realMachine } from '../doctor/machine';
+import { type Purpose, readSettingsFiles, runDoctor } from '../doctor/run';
 
 const usage = [
   'usage: npm run android|ios [-- <expo run options>]   make the native project up to date, then expo run:android|ios',
@@ -51,62 +51,32 @@ function run(program: string, args: readonly string[], options: { cwd?: string; 
 }
 
 /** Makes `platform/` anew when it is missing or made from something else; gives the fingerprint it is made from. */
-async function ensureFresh(platform: NativePlatform): Promise<string> {
+async function ensureFresh(platform: NativePlatform): Promise<{ hash: string; made: boolean }> {
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') {
     console.log(`${platform}/ is up to date with the settings and sources it is made from (${freshness.fingerprint.hash.slice(0, 12)})`);
-    return freshness.fingerprint.hash;
+    return { hash: freshness.fingerprint.hash, made: false };
   }
   console.log(`${freshness.why}: making it with expo prebuild --clean --platform ${platform}`);
   fs.rmSync(path.join(projectRoot, platform, fingerprintFileName), { force: true });
-  const code = run(expo, ['prebuild', '--clean', '--no-install', '--platform', platform]);
+  // Expo CLI unpacks its template into a new folder of the temporary directory at each prebuild and leaves it
+  // there: a directory of this run's own keeps that copy apart, and goes when prebuild ends.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vpn-site-prebuild-'));
+  let code;
+  try {
+    code = run(expo, ['prebuild', '--clean', '--no-install', '--platform', platform], { env: { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch } });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
   if (code !== 0) fail(`expo prebuild failed (exit ${code}): ${platform}/ is not up to date`, code);
   // Prebuild may touch what the fingerprint reads (package.json): record what the project now holds.
   const made = await computeFingerprint(projectRoot, platform);
   writeRecordedFingerprint(projectRoot, platform, made);
-  return made.hash;
+  return { hash: made.hash, made: true };
 }
 
-// Where Gradle will look for the Android SDK, as Expo CLI and the Android plugin do.
-function findAndroidSdk(): string | undefined {
-  const localProperties = path.join(projectRoot, 'android', 'local.properties');
-  const fromProperties = fs.existsSync(localProperties)
-    ? /^sdk\.dir=(.*)$/m.exec(fs.readFileSync(localProperties, 'utf8'))?.[1]?.trim()
-    : undefined;
-  const home = os.homedir();
-  const candidates = [
-    process.env.ANDROID_HOME,
-    process.env.ANDROID_SDK_ROOT,
-    fromProperties,
-    process.platform === 'darwin' ? path.join(home, 'Library', 'Android', 'sdk') : path.join(home, 'Android', 'Sdk'),
-  ];
-  return candidates.find((folder) => folder && fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory());
-}
-
-/** The App Bundle for Play and the APK for sideloading, both signed with the release key of the settings. */
+/** The App Bundle for Play and the APK for sideloading, signed as the settings say (the doctor has checked them). */
 function buildRelease(hash: string): void {
-  let signing;
-  try {
-    signing = readReleaseSigning(process.env, projectRoot);
-  } catch (error) {
-    fail((error as Error).message);
-  }
-  if (signing.kind === 'none') {
-    fail(
-      'A release build needs your upload key: set ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD and ' +
-        'ANDROID_KEY_PASSWORD (README, "Release"), or ANDROID_DEBUG_SIGNED_RELEASE=1 for a debug-signed build to sideload',
-    );
-  }
-  if (signing.kind === 'debug') {
-    console.warn('warning: ANDROID_DEBUG_SIGNED_RELEASE=1: both are signed with the debug key, for sideloading tests only; Google Play refuses them');
-  }
-  if (!findAndroidSdk()) {
-    const folder = process.platform === 'darwin' ? '~/Library/Android/sdk' : '~/Android/Sdk';
-    fail(
-      `The Android SDK is not on this machine (ANDROID_HOME is not set and ${folder} does not exist): install it ` +
-        '(npm run doctor says how), then run npm run build:android again. android/ is ready for that build.',
-    );
-  }
   const android = path.join(projectRoot, 'android');
   const gradlew = process.platform === 'win32' ? 'gradlew.bat' : './gradlew';
   const code = run(gradlew, ['app:bundleRelease', 'app:assembleRelease'], {
@@ -121,8 +91,24 @@ function buildRelease(hash: string): void {
   for (const [what, file] of outputs) {
     const full = path.join(android, file);
     if (!fs.existsSync(full)) fail(`Gradle finished, but the ${what} is not at ${full}`);
-    console.log(`${what}: ${full}`);
+    console.log(`made the ${what}: ${full}`);
   }
+}
+
+const commandName = (action: Action, platform: NativePlatform) =>
+  action === 'release' ? 'npm run build:android' : action === 'native' ? `npm run native:${platform}` : `npm run ${platform}`;
+
+/** The doctor's problems and warnings for this build, in its own form, before anything is made; stops on a problem. */
+export function preflight(sections: readonly Section[], command: string): { text: string; stop: boolean } {
+  const shown = sections
+    .map((section) => ({ ...section, findings: section.findings.filter((f) => f.mark === 'problem' || f.mark === 'warning') }))
+    .filter((section) => section.findings.length > 0);
+  const stop = exitCode(sections) !== 0;
+  if (shown.length === 0) return { text: '', stop };
+  const text = formatSections(shown)
+    .replace(/: fix the problems before a device build\.$/, `: nothing was made or removed; fix them and run ${command} again.`)
+    .replace(/: ready for a device build\.$/, `: ${command} goes on.`);
+  return { text, stop };
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -134,25 +120,43 @@ async function main(argv: readonly string[]): Promise<void> {
   if ((action !== 'run' && action !== 'native' && action !== 'release') || (platform !== 'android' && platform !== 'ios')) {
     fail(`${usage}\nunexpected arguments: ${argv.join(' ')}`, 2);
   }
-  if (action === 'release' && platform !== 'android') fail('build:android is the release build; for iOS see README, "Release"', 2);
+  if (action === 'release' && platform !== 'android') fail('build:android is the release build; for iOS see docs/release.md', 2);
   if (action !== 'run' && rest.length > 0) fail(`unexpected argument '${rest[0]}' (--help shows the usage)`, 2);
 
   // Expo CLI reads .env.production* for release builds, .env.development* otherwise; so does the fingerprint.
-  const mode = settingsMode((action as Action) === 'release' || isReleaseRun(platform, rest));
+  const release = (action as Action) === 'release' || isReleaseRun(platform, rest);
+  const mode = settingsMode(release);
   (process.env as Record<string, string>).NODE_ENV = mode;
-  try {
-    loadSettingsFiles(projectRoot, mode);
-    await checkSettings(projectRoot, platform);
-  } catch (error) {
-    fail((error as Error).message);
+  const settingsFiles = readSettingsFiles(projectRoot, mode);
+
+  // Every problem the doctor knows of, for this platform and this kind of build, before anything is removed.
+  const purpose: Purpose = action === 'native' ? 'regenerate' : release ? 'release' : 'debug';
+  const sections = runDoctor({
+    projectRoot,
+    profilePath: path.join(projectRoot, 'assets', 'cert.ovpn'),
+    profileLabel: 'assets/cert.ovpn',
+    side: platform,
+    machine: realMachine,
+    now: new Date(),
+    settingsFiles,
+    purpose,
+  });
+  const checked = preflight(sections, commandName(action as Action, platform));
+  if (checked.text) (checked.stop ? console.error : console.warn)(checked.text);
+  if (checked.stop) process.exit(1);
+
+  const { hash, made } = await ensureFresh(platform);
+  if (action === 'native') {
+    if (made) console.log(`made ${platform}/ from the current settings and sources (${hash.slice(0, 12)}); build it with npm run ${platform}`);
+    return;
   }
-  const hash = await ensureFresh(platform);
-  if (action === 'native') return;
   if (action === 'release') return buildRelease(hash);
   // The Gradle and Xcode checks see that this build has just been checked.
-  process.exitCode = run(expo, [`run:${platform}`, ...rest], {
+  const code = run(expo, [`run:${platform}`, ...rest], {
     env: { ...process.env, [checkedFingerprintEnv]: hash, EXPO_NO_TELEMETRY: '1' },
   });
+  if (code !== 0) fail(`expo run:${platform} failed (exit ${code})`, code);
+  console.log(`built ${platform}/ (${hash.slice(0, 12)}) with expo run:${platform}, which installed and started the app`);
 }
 
 if (require.main === module) {

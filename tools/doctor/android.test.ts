@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { alignmentAdvice, inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
+import { inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 import { checkAndroid, checkDevices, checkJdk, checkTunnelLibraries, findSdk, javaMajorVersion } from './android';
 import { fakeMachine } from './fakeMachine';
 import { realMachine, whyFailed } from './machine';
@@ -92,6 +92,7 @@ describe('devices', () => {
 describe('tunnel libraries', () => {
   const finding = (file: string, over: Partial<LibraryFinding>): LibraryFinding => ({
     library: tunnelLibraries.find((l) => l.file === file) ?? tunnelLibraries[0],
+    abi: 'arm64-v8a',
     path: `/p/${tunnelLibraryDir}/${file}`,
     present: true,
     minLoadAlign: 0x4000,
@@ -100,36 +101,35 @@ describe('tunnel libraries', () => {
   const all = (over: (file: string) => Partial<LibraryFinding>) => tunnelLibraries.map((l) => finding(l.file, over(l.file)));
 
   test.each([
-    ['all there, 16 KB', all(() => ({})), [['ok', /^all 7 tunnel libraries in vendor\/openvpn\/jniLibs\/arm64-v8a/]]],
+    ['all there, 16 KB', all(() => ({})), true, [['ok', /^all 7 tunnel libraries in vendor\/openvpn\/jniLibs\/arm64-v8a, built for their ABI/]]],
     [
       'the required ones missing',
       all((f) => (['libovpnutil.so', 'libopenvpn.so'].includes(f) ? { present: false, minLoadAlign: undefined } : {})),
+      true,
       [['problem', /^tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: libovpnutil\.so, libopenvpn\.so; without them the tunnel cannot start$/]],
     ],
-    ['an optional one missing', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), [['warning', /^optional tunnel libraries missing \(libovpn3\.so: /]]],
-    ['4 KB pages', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), [['warning', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages$/]]],
-    ['not an ELF file', all((f) => (f === 'librsapss.so' ? { minLoadAlign: undefined, error: 'not an ELF file' } : {})), [['problem', /^librsapss\.so is not a usable library: not an ELF file$/]]],
-  ])('%s', (_name, libraries, expected) => {
-    const findings = checkTunnelLibraries(libraries);
+    ['an optional one missing', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['warning', /^optional tunnel libraries missing \(libovpn3\.so: /]]],
+    ['4 KB pages, for a release', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), true, [['problem', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages: a release needs 16 KB$/]]],
+    ['4 KB pages, for a debug build', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), false, [['warning', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages$/]]],
+    ['not an ELF file', all((f) => (f === 'librsapss.so' ? { minLoadAlign: undefined, error: 'not an ELF file' } : {})), false, [['problem', /^librsapss\.so is not a library the phone can load: not an ELF file$/]]],
+  ] as const)('%s', (_name, libraries, release, expected) => {
+    const findings = checkTunnelLibraries(libraries, release);
     expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
-    for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\//);
+    for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\/|NDK r28/);
   });
 
   const haveCc = spawnSync('cc', ['--version']).status === 0;
-  (haveCc ? test.each : test.skip.each)([
-    [4096, [['warning', /^libovpnutil\.so, libosslspeedtest\.so, .*, libovpn3\.so aligned to 4 KB pages$/]]],
-    [16384, [['ok', /^all 7 tunnel libraries in vendor\/openvpn\/jniLibs\/arm64-v8a, aligned to 16 KB pages or more$/]]],
-  ] as const)('libraries linked for %i-byte pages, read from disk (needs cc)', (pageSize, expected) => {
+  (haveCc ? test : test.skip)('a library built by this machine\'s compiler, read from disk, is named by its machine (needs cc)', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-libs-'));
     try {
       const folder = path.join(root, tunnelLibraryDir);
       fs.mkdirSync(folder, { recursive: true });
       fs.writeFileSync(path.join(root, 'f.c'), 'int f(void) { return 1; }\n');
-      execFileSync('cc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, '-o', path.join(root, 'f.so'), path.join(root, 'f.c')]);
+      execFileSync('cc', ['-shared', '-fPIC', '-Wl,-z,max-page-size=16384', '-o', path.join(root, 'f.so'), path.join(root, 'f.c')]);
       for (const { file } of tunnelLibraries) fs.copyFileSync(path.join(root, 'f.so'), path.join(folder, file));
       const findings = checkTunnelLibraries(inspectTunnelLibraries(root));
-      expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
-      if (pageSize < 0x4000) expect(findings[0].fix).toBe(alignmentAdvice);
+      const arm = process.arch === 'arm64';
+      expect(findings[0]).toEqual(expect.objectContaining({ mark: arm ? 'ok' : 'problem', text: expect.stringMatching(arm ? /^all 7/ : /is 64-bit x86-64 ELF, and arm64-v8a\/ needs 64-bit AArch64$/) }));
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
@@ -137,7 +137,7 @@ describe('tunnel libraries', () => {
 });
 
 test('a machine with nothing installed gets a problem for each thing a build needs, and no device check', () => {
-  const findings = checkAndroid(fakeMachine(), tunnelLibraries.map((library) => ({ library, path: '', present: false })));
+  const findings = checkAndroid(fakeMachine(), tunnelLibraries.map((library) => ({ library, abi: 'arm64-v8a', path: '', present: false })));
   expect(findings.map((f) => [f.mark, f.text.split(':')[0]])).toEqual([
     ['problem', 'Android SDK not found'],
     ['problem', 'JDK'],
@@ -154,7 +154,7 @@ test('with the SDK, its adb is the one asked about devices', () => {
     files: [adb],
     programs: { 'java -version': { stderr: 'openjdk version "17.0.1"' }, [`${adb} devices -l`]: { stdout: 'List of devices attached\n' } },
   });
-  const libraries = tunnelLibraries.map((library) => ({ library, path: '', present: true, minLoadAlign: 0x4000 }));
+  const libraries = tunnelLibraries.map((library) => ({ library, abi: 'arm64-v8a', path: '', present: true, minLoadAlign: 0x4000 }));
   const findings = checkAndroid(machine, libraries);
   expect(findings.map((f) => [f.mark, f.text.split(/[ :]/)[0]])).toEqual([
     ['ok', 'Android'],

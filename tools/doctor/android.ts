@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { PAGE_16K } from '../../plugins/elf';
-import { alignmentAdvice, type LibraryFinding, librarySource, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
+import { abis, judgeLibraries, type LibraryFinding, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 import { type Finding, ok, problem, skipped, warning } from './finding';
 import { type Machine, whyFailed } from './machine';
 
@@ -134,38 +134,17 @@ export function checkDevices(machine: Machine, adb: string): Finding[] {
   );
 }
 
-const fetchLibraries = `download ${librarySource} (its jniLibs archive) and unpack the .so files into ${tunnelLibraryDir}/`;
-
-export function checkTunnelLibraries(libraries: readonly LibraryFinding[]): Finding[] {
-  const findings: Finding[] = [];
-  const missing = (required: boolean) => libraries.filter((l) => !l.present && l.library.required === required);
-  const names = (list: readonly LibraryFinding[]) => list.map((l) => l.library.file).join(', ');
-  const required = missing(true);
-  if (required.length > 0) {
-    findings.push(problem(`tunnel libraries missing from ${tunnelLibraryDir}: ${names(required)}; without them the tunnel cannot start`, fetchLibraries));
-  }
-  const optional = missing(false);
-  if (optional.length > 0) {
-    const roles = optional.map((l) => `${l.library.file}: ${l.library.role}`).join('; ');
-    // With required ones missing too, the problem above already says where to get them.
-    findings.push(warning(`optional tunnel libraries missing (${roles})`, required.length > 0 ? undefined : fetchLibraries));
-  }
-  for (const broken of libraries.filter((l) => l.error !== undefined)) {
-    findings.push(problem(`${broken.library.file} is not a usable library: ${broken.error}`, fetchLibraries));
-  }
-  const small = libraries.filter((l) => l.minLoadAlign !== undefined && l.minLoadAlign < PAGE_16K);
-  for (const align of [...new Set(small.map((l) => l.minLoadAlign as number))]) {
-    const files = small.filter((l) => l.minLoadAlign === align);
-    findings.push(warning(`${names(files)} aligned to ${align / 1024} KB pages`, alignmentAdvice));
-  }
-  const good = libraries.filter((l) => l.minLoadAlign !== undefined && l.minLoadAlign >= PAGE_16K && l.error === undefined);
-  if (good.length === libraries.length) {
-    findings.push(ok(`all ${good.length} tunnel libraries in ${tunnelLibraryDir}, aligned to 16 KB pages or more`));
+export function checkTunnelLibraries(libraries: readonly LibraryFinding[], release = true): Finding[] {
+  const verdicts = judgeLibraries(libraries, release);
+  const findings = verdicts.map((v) => (v.level === 'problem' ? problem(v.text, v.fix) : warning(v.text, v.fix)));
+  const good = libraries.filter((l) => l.minLoadAlign !== undefined && (l.minLoadAlign >= PAGE_16K || !abis[l.abi]?.pages16k));
+  if (verdicts.length === 0 && good.length === libraries.length) {
+    findings.push(ok(`all ${good.length} tunnel libraries in ${tunnelLibraryDir}, built for their ABI and aligned to 16 KB pages or more`));
   }
   return findings;
 }
 
-export function checkAndroid(machine: Machine, libraries: readonly LibraryFinding[]): Finding[] {
+export function checkAndroid(machine: Machine, libraries: readonly LibraryFinding[], release = true): Finding[] {
   const { sdk, finding } = findSdk(machine);
   const findings = [finding];
   if (sdk) findings.push(...checkSdkParts(machine, sdk));
@@ -178,6 +157,6 @@ export function checkAndroid(machine: Machine, libraries: readonly LibraryFindin
   } else {
     findings.push(...checkDevices(machine, adb));
   }
-  findings.push(...checkTunnelLibraries(libraries));
+  findings.push(...checkTunnelLibraries(libraries, release));
   return findings;
 }

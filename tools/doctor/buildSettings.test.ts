@@ -1,65 +1,55 @@
 /** @jest-environment node */
-import { androidPackageFault, type BuildSettings, bundleIdentifierFault, checkBuildSettings, checkSiteUrl } from './buildSettings';
+import path from 'node:path';
+
+import { readBuildSettings } from '../../plugins/settings';
+import { checkBuildSettings, checkNode } from './buildSettings';
+
+const root = path.resolve(__dirname, '../..');
+const findings = (env: Record<string, string>, sides: ('android' | 'ios')[] = ['android', 'ios']) =>
+  checkBuildSettings(readBuildSettings(env, root), sides).map((f) => `${f.mark}: ${f.text}`);
+const all = { SITE_URL: 'https://www.example.com', APP_ID: 'com.example.vpn', APP_VERSION: '1.4.0', APP_BUILD: '42', APPLE_TEAM_ID: 'AB12CD34EF' };
+
+test('all settings given: one line each, nothing to fix', () => {
+  expect(findings(all)).toEqual([
+    'ok: SITE_URL https://www.example.com',
+    'ok: Android package com.example.vpn',
+    'ok: iOS bundle identifier com.example.vpn, app group group.com.example.vpn, tunnel extension com.example.vpn.tunnel',
+    'ok: launcher name "VPN Site", icon ./assets/icon.png (APP_NAME, APP_ICON)',
+    'ok: version 1.4.0, build 42 (APP_VERSION, APP_BUILD), the same in the app and its tunnel extension',
+    'ok: Apple team AB12CD34EF for the app and PacketTunnel',
+  ]);
+});
+
+test('nothing set: a warning for each default taken, the team for both iOS targets among them', () => {
+  expect(findings({}).filter((line) => !line.startsWith('ok:'))).toEqual([
+    expect.stringMatching(/^warning: SITE_URL is not set/),
+    expect.stringMatching(/^warning: APP_ID is not set/),
+    expect.stringMatching(/^warning: APP_VERSION and APP_BUILD are not set: the app is version 1\.0\.0, build 1$/),
+    expect.stringMatching(/^warning: APPLE_TEAM_ID is not set: both targets, the app and PacketTunnel, need a team chosen in Xcode/),
+  ]);
+});
 
 test.each([
-  ['https://www.example.com', 'ok'],
-  ['https://www.example.com:8443/start?x=1', 'ok'],
-  ['http://www.example.com', 'problem'],
-  ['https://', 'problem'],
-  ['https://exa mple.com', 'problem'],
-  ['ftp://www.example.com', 'problem'],
-  ['www.example.com', 'problem'],
-  ['', 'problem'],
-])('SITE_URL %j is %s', (siteUrl, mark) => {
-  const finding = checkSiteUrl(siteUrl, true);
+  [{ APP_VERSION: '1.4.0-beta' }, ['android'], [/^problem: APP_VERSION "1\.4\.0-beta" must be one to three whole numbers/]],
+  [{ APP_BUILD: '2100000001' }, ['android'], [/^problem: APP_BUILD "2100000001" must be a whole number from 1 to 2100000000$/]],
+  [{ APP_VERSION: 'x', APP_BUILD: 'y' }, ['android'], [/^problem: APP_VERSION "x"/, /^problem: APP_BUILD "y"/]],
+  [{ APPLE_TEAM_ID: 'ab12cd34ef' }, ['ios'], [/^problem: APPLE_TEAM_ID "ab12cd34ef" must be the 10 capital letters and digits/]],
+  [{ APPLE_TEAM_ID: 'ab12cd34ef' }, ['android'], []],
+  [{ APP_ID: 'com.my-company.vpn' }, ['ios'], []],
+  [{ APP_ID: 'com.my-company.vpn' }, ['android'], [/^problem: APP_ID "com\.my-company\.vpn" is refused: "my-company" is not a valid part/]],
+] as const)('%j for %j', (env, sides, expected) => {
+  const got = findings({ ...all, ...env }, [...sides]).filter((line) => !line.startsWith('ok:'));
+  expect(got).toEqual(expected.map((line) => expect.stringMatching(line)));
+});
+
+test.each([
+  ['v24.11.0', '>=22.13', 'ok'],
+  ['v22.13.0', '>=22.13', 'ok'],
+  ['v22.12.9', '>=22.13', 'problem'],
+  ['v20.19.0', '>=22.13', 'problem'],
+  ['v20.19.0', '^20 || ^22', 'ok'],
+] as const)('Node %s against %s: %s', (version, range, mark) => {
+  const finding = checkNode(version, range);
   expect(finding.mark).toBe(mark);
-  if (mark === 'problem') expect(finding.fix).toMatch(/SITE_URL=https:/);
-});
-
-test('the default site is a warning, so a build for the example site is a choice', () => {
-  expect(checkSiteUrl('https://example.org', false)).toEqual(expect.objectContaining({ mark: 'warning', text: expect.stringMatching(/not set/) }));
-});
-
-test.each([
-  ['com.example.vpnsite', undefined, undefined],
-  ['com.Example2.vpn_site', undefined, /"com.Example2.vpn_site"|letters, digits and hyphens/],
-  ['com.my-company.vpn', /"my-company" is not a valid part/, undefined],
-  ['com.2fast.vpn', /"2fast" is not a valid part/, undefined],
-  ['com.example.new', /"new" is a Java keyword/, undefined],
-  ['vpnsite', /at least two parts/, /two or more/],
-  ['com..vpn', /"" is not a valid part/, /two or more/],
-  ['com.example.vpn site', /"vpn site"/, /two or more/],
-])('APP_ID %s', (id, android, ios) => {
-  const check = (fault: string | undefined, expected: RegExp | undefined) =>
-    expected ? expect(fault).toMatch(expected) : expect(fault).toBeUndefined();
-  check(androidPackageFault(id), android);
-  check(bundleIdentifierFault(id), ios);
-});
-
-const derived = (appId: string): BuildSettings => ({
-  siteUrl: 'https://www.example.com',
-  androidPackage: appId,
-  bundleIdentifier: appId,
-  appGroup: `group.${appId}`,
-  extensionIdentifier: `${appId}.tunnel`,
-  siteUrlSet: true,
-  appIdSet: true,
-});
-
-test('each side judges the identifier by its own rules, and only the sides asked for', () => {
-  const marks = (settings: BuildSettings, sides: ('android' | 'ios')[]) => checkBuildSettings(settings, sides).map((f) => f.mark);
-  expect(marks(derived('com.my-company.vpn'), ['android', 'ios'])).toEqual(['ok', 'problem', 'ok']);
-  expect(marks(derived('com.my-company.vpn'), ['ios'])).toEqual(['ok', 'ok']);
-  expect(marks(derived('com.my_company.vpn'), ['android'])).toEqual(['ok', 'ok']);
-  expect(checkBuildSettings(derived('com.example.vpn'), ['ios'])[1].text).toBe(
-    'iOS bundle identifier com.example.vpn, app group group.com.example.vpn, tunnel extension com.example.vpn.tunnel',
-  );
-});
-
-test('an extension or app group that does not follow the app identifier is a problem', () => {
-  const settings = { ...derived('com.example.vpn'), extensionIdentifier: 'com.other.tunnel' };
-  expect(checkBuildSettings(settings, ['ios'])[1]).toEqual(
-    expect.objectContaining({ mark: 'problem', text: expect.stringMatching(/tunnel extension "com.other.tunnel" does not start with/) }),
-  );
-  expect(checkBuildSettings({ ...derived('com.example.vpn'), appGroup: 'com.example.vpn' }, ['ios'])[1].mark).toBe('problem');
+  if (mark === 'problem') expect(finding.fix).toMatch(/Node 24 LTS .*>=22\.13/);
 });

@@ -1,119 +1,61 @@
-// SITE_URL, APP_ID and the identifiers derived from them, as app.config.ts hands them to the build.
-import { getConfig } from 'expo/config';
-
+// The build settings as the build reads them (plugins/settings.ts), and the Node that runs the build.
+import { fixes, type Platform, type SettingName, type SettingsReading } from '../../plugins/settings';
 import { type Finding, ok, problem, warning } from './finding';
 
-export type Side = 'android' | 'ios';
+export type Side = Platform;
 
-export interface BuildSettings {
-  siteUrl: string;
-  /** The Android package. */
-  androidPackage: string;
-  /** The iOS bundle identifier. */
-  bundleIdentifier: string;
-  appGroup: string;
-  /** Bundle identifier of the packet-tunnel extension. */
-  extensionIdentifier: string;
-  /** Whether SITE_URL and APP_ID were set, or the defaults were taken. */
-  siteUrlSet: boolean;
-  appIdSet: boolean;
-}
-
-// Evaluates app.config.ts as the build does; its own refusal comes back as `error`.
-export function loadBuildSettings(
-  projectRoot: string,
-  env: Readonly<Record<string, string | undefined>>,
-): { settings: BuildSettings } | { error: string } {
-  let exp;
-  try {
-    ({ exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, skipPlugins: true }));
-  } catch (error) {
-    // Expo wraps the config's own words in a line that names the file.
-    const message = error instanceof Error ? error.message : String(error);
-    const lines = message.split('\n').filter((line) => line.trim() && !line.startsWith('Error reading Expo config'));
-    return { error: lines.join(' ') || message };
-  }
-  const extra = (exp.extra ?? {}) as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return {
-    settings: {
-      siteUrl: text(extra.siteUrl),
-      androidPackage: text(exp.android?.package),
-      bundleIdentifier: text(exp.ios?.bundleIdentifier),
-      appGroup: text(extra.appGroup),
-      extensionIdentifier: text(extra.providerBundleIdentifier),
-      siteUrlSet: env.SITE_URL !== undefined,
-      appIdSet: env.APP_ID !== undefined,
-    },
+/** Every refused setting of the sides asked, with its fix, and a line for each of the others. */
+export function checkBuildSettings(reading: SettingsReading, sides: readonly Side[]): Finding[] {
+  const { settings, unset } = reading;
+  const refused = (names: SettingName[]) =>
+    reading.problems.filter((p) => names.includes(p.setting) && p.platforms.some((side) => sides.includes(side)));
+  const findings: Finding[] = [];
+  // Each group: its problems when it has any, else what the build takes.
+  const group = (names: SettingName[], otherwise: () => Finding[]) => {
+    const found = refused(names);
+    findings.push(...(found.length > 0 ? found.map((p) => problem(p.text, p.fix)) : otherwise()));
   };
-}
-
-const siteFix = 'set SITE_URL to the https address of your site, e.g. SITE_URL=https://www.example.com';
-const idFix = 'set APP_ID to a reverse-domain name of your own, e.g. APP_ID=com.yourcompany.vpnsite';
-
-export function checkSiteUrl(siteUrl: string, set: boolean): Finding {
-  let url: URL;
-  try {
-    url = new URL(siteUrl);
-  } catch {
-    return problem(`SITE_URL "${siteUrl}" is not an address`, siteFix);
-  }
-  if (url.protocol !== 'https:') return problem(`SITE_URL "${siteUrl}" is not an https address`, siteFix);
-  if (!url.hostname) return problem(`SITE_URL "${siteUrl}" has no host`, siteFix);
-  if (!set) return warning(`SITE_URL is not set: the app shows the default ${siteUrl}`, siteFix);
-  return ok(`SITE_URL ${siteUrl}`);
-}
-
-const javaKeywords = new Set(
-  ('abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
-    'false final finally float for goto if implements import instanceof int interface long native new null package ' +
-    'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
-    'true try void volatile while _').split(' '),
-);
-
-export function androidPackageFault(id: string): string | undefined {
-  const parts = id.split('.');
-  if (parts.length < 2) return 'an Android package needs at least two parts separated by dots';
-  const bad = parts.find((part) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(part));
-  if (bad !== undefined) {
-    return `"${bad}" is not a valid part of an Android package (a letter, then letters, digits or _)`;
-  }
-  const keyword = parts.find((part) => javaKeywords.has(part));
-  if (keyword !== undefined) return `"${keyword}" is a Java keyword and cannot be part of an Android package`;
-  return undefined;
-}
-
-export function bundleIdentifierFault(id: string): string | undefined {
-  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(id)) {
-    return 'an iOS bundle identifier is two or more dot-separated parts of letters, digits and hyphens only';
-  }
-  return undefined;
-}
-
-export function checkBuildSettings(settings: BuildSettings, sides: readonly Side[]): Finding[] {
-  const findings = [checkSiteUrl(settings.siteUrl, settings.siteUrlSet)];
-  const { androidPackage, bundleIdentifier, appGroup, extensionIdentifier } = settings;
-  if (sides.includes('android')) {
-    const why = androidPackageFault(androidPackage);
-    findings.push(why ? problem(`APP_ID "${androidPackage}": ${why}`, idFix) : ok(`Android package ${androidPackage}`));
-  }
+  group(['SITE_URL'], () => [
+    unset.includes('SITE_URL') ? warning(`SITE_URL is not set: the app shows the default ${settings.siteUrl}`, fixes.SITE_URL) : ok(`SITE_URL ${settings.siteUrl}`),
+  ]);
+  group(['APP_ID'], () => [
+    ...(sides.includes('android') ? [ok(`Android package ${settings.applicationId}`)] : []),
+    ...(sides.includes('ios')
+      ? [ok(`iOS bundle identifier ${settings.applicationId}, app group ${settings.appGroup}, tunnel extension ${settings.extensionIdentifier}`)]
+      : []),
+    ...(unset.includes('APP_ID') ? [warning('APP_ID is not set: the app takes the example identifier', fixes.APP_ID)] : []),
+  ]);
+  group(['APP_NAME', 'APP_ICON'], () => [ok(`launcher name "${settings.appName}", icon ${settings.appIcon} (APP_NAME, APP_ICON)`)]);
+  group(['APP_VERSION', 'APP_BUILD'], () => [
+    unset.includes('APP_VERSION') && unset.includes('APP_BUILD')
+      ? warning(`APP_VERSION and APP_BUILD are not set: the app is version ${settings.appVersion}, build ${settings.appBuild}`, `${fixes.APP_VERSION}, and ${fixes.APP_BUILD}`)
+      : ok(`version ${settings.appVersion}, build ${settings.appBuild} (APP_VERSION, APP_BUILD), the same in the app and its tunnel extension`),
+  ]);
   if (sides.includes('ios')) {
-    const why =
-      bundleIdentifierFault(bundleIdentifier) ??
-      (bundleIdentifierFault(appGroup) || !appGroup.startsWith('group.')
-        ? `the app group "${appGroup}" is not group.<identifier>`
-        : undefined) ??
-      (bundleIdentifierFault(extensionIdentifier) || !extensionIdentifier.startsWith(`${bundleIdentifier}.`)
-        ? `the tunnel extension "${extensionIdentifier}" does not start with the app's identifier`
-        : undefined);
-    findings.push(
-      why
-        ? problem(`APP_ID "${bundleIdentifier}": ${why}`, idFix)
-        : ok(`iOS bundle identifier ${bundleIdentifier}, app group ${appGroup}, tunnel extension ${extensionIdentifier}`),
-    );
+    group(['APPLE_TEAM_ID'], () => [
+      settings.appleTeamId
+        ? ok(`Apple team ${settings.appleTeamId} for the app and PacketTunnel`)
+        : warning('APPLE_TEAM_ID is not set: both targets, the app and PacketTunnel, need a team chosen in Xcode (Signing & Capabilities) before a device build', fixes.APPLE_TEAM_ID),
+    ]);
   }
-  if (!settings.appIdSet) {
-    findings.push(warning('APP_ID is not set: the app takes the example identifier', idFix));
-  }
+  if (sides.includes('android')) group(['ANDROID_KEYSTORE', 'ANDROID_KEY_ALIAS', 'ANDROID_DEBUG_SIGNED_RELEASE'], () => []);
   return findings;
+}
+
+/** `>=22.13` as in package.json's engines: the lowest version it takes, or undefined for a range this does not read. */
+export function lowestNode(range: string): [number, number, number] | undefined {
+  const match = /^\s*>=\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(range);
+  return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : undefined;
+}
+
+const nodeFix = (range: string) =>
+  `install Node 24 LTS (package.json asks for ${range}), e.g. with nvm: nvm install 24 && nvm use 24, then run npm ci again`;
+
+export function checkNode(version: string, range: string | undefined): Finding {
+  const lowest = range ? lowestNode(range) : undefined;
+  const have = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version)?.slice(1).map(Number);
+  if (!range || !lowest || !have) return ok(`Node ${version}`);
+  const older = have[0] !== lowest[0] ? have[0] < lowest[0] : have[1] !== lowest[1] ? have[1] < lowest[1] : have[2] < lowest[2];
+  if (older) return problem(`Node ${version} is older than the ${range} that package.json asks for: Expo SDK 58 does not run on it`, nodeFix(range));
+  return ok(`Node ${version} (package.json asks for ${range})`);
 }

@@ -48,10 +48,11 @@ test('on a machine without the SDK, the Android run names each problem with its 
   }
 });
 
-test('settings that app.config.ts refuses are a problem; a bad argument is a usage error', () => {
-  const refused = doctor(['--platform', 'ios', 'mine.ovpn'], { SITE_URL: 'http://www.example.com' });
+test('every refused setting is a problem with a fix that names the setting and a value; a bad argument is a usage error', () => {
+  const refused = doctor(['--platform', 'ios', 'mine.ovpn'], { SITE_URL: 'http://www.example.com', APP_BUILD: '0' });
   expect(refused.status).toBe(1);
-  expect(refused.stdout).toMatch(/PROBLEM +app\.config\.ts refuses the settings: SITE_URL must be an https address/);
+  expect(refused.stdout).toMatch(/PROBLEM +SITE_URL "http:\/\/www\.example\.com" is not an https address\n +fix: set SITE_URL .*SITE_URL=https:\/\/www\.example\.com\n/);
+  expect(refused.stdout).toMatch(/PROBLEM +APP_BUILD "0" must be a whole number .*\n +fix: set APP_BUILD .*APP_BUILD=1\n/);
   expect(refused.stdout).toMatch(/^iOS$/m);
 });
 

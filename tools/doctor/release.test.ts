@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { fakeMachine, type FakeMachineSetup } from './fakeMachine';
 import { type ProgramResult, realMachine } from './machine';
-import { checkSigning, checkTeam, checkVersions, parseProperties } from './release';
+import { checkSigning, parseProperties } from './release';
 
 const root = '/work/app';
 const keystore = '/keys/upload.jks';
@@ -28,45 +28,30 @@ function signingFindings(setup: FakeMachineSetup, settingsFiles = [{ file: '.env
 
 const marks = (findings: { mark: string; text: string }[]) => findings.map((f) => `${f.mark}: ${f.text}`);
 
-describe('versions', () => {
-  test.each([
-    [{}, 'warning', /not set: the app is version 1\.0\.0, build 1/],
-    [{ APP_VERSION: '1.4.0', APP_BUILD: '42' }, 'ok', /^version 1\.4\.0, build 42 /],
-    [{ APP_BUILD: '7' }, 'ok', /^version 1\.0\.0, build 7 /],
-    [{ APP_VERSION: '1.4.0-beta' }, 'problem', /^APP_VERSION "1\.4\.0-beta" must be one to three whole numbers/],
-    [{ APP_BUILD: '2100000001' }, 'problem', /^APP_BUILD "2100000001" must be a whole number from 1 to 2100000000/],
-    [{ APP_BUILD: '0' }, 'problem', /^APP_BUILD "0"/],
-  ])('%j', (env, mark, text) => {
-    const [finding] = checkVersions(env);
-    expect(finding).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
-  });
-
-  test('both bad values are named, each once', () => {
-    expect(checkVersions({ APP_VERSION: 'x', APP_BUILD: 'y' }).map((f) => f.text.split(' ')[0])).toEqual(['APP_VERSION', 'APP_BUILD']);
-  });
-});
-
-test.each([
-  [{}, 'warning', /APPLE_TEAM_ID is not set: choose the team in Xcode/],
-  [{ APPLE_TEAM_ID: 'AB12CD34EF' }, 'ok', /^Apple team AB12CD34EF for the app and PacketTunnel$/],
-  [{ APPLE_TEAM_ID: 'ab12cd34ef' }, 'problem', /must be the 10 capital letters and digits/],
-  [{ APPLE_TEAM_ID: 'AB12CD34EF1' }, 'problem', /must be the 10/],
-])('team %j', (env, mark, text) => {
-  expect(checkTeam(env)).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
-});
-
 describe('release signing', () => {
   test.each([
     ['no settings', {}, 'warning', /^no release signing key: release builds and npm run build:android stop until ANDROID_KEYSTORE/],
     ['a debug-signed release', { ANDROID_DEBUG_SIGNED_RELEASE: '1' }, 'warning', /signed with the debug key, for sideloading tests only/],
-    ['a keystore without alias', { ANDROID_KEYSTORE: keystore }, 'problem', /^ANDROID_KEY_ALIAS is not set/],
-    ['an alias without keystore', { ANDROID_KEY_ALIAS: 'upload' }, 'problem', /^ANDROID_KEYSTORE is not set/],
-    ['a keystore that is not there', { ...signing, ANDROID_KEYSTORE: '/keys/gone.jks' }, 'problem', /^ANDROID_KEYSTORE: no such file "\/keys\/gone\.jks"/],
   ])('%s', (_name, env, mark, text) => {
     const { findings } = signingFindings({ env });
     expect(findings).toHaveLength(1);
     expect(findings[0]).toEqual(expect.objectContaining({ mark, text: expect.stringMatching(text) }));
-    expect(findings[0].fix).toMatch(/README, "Release"/);
+    expect(findings[0].fix).toMatch(/docs\/release\.md/);
+  });
+
+  test.each([
+    ['a keystore without alias', { ANDROID_KEYSTORE: keystore }],
+    ['an alias without keystore', { ANDROID_KEY_ALIAS: 'upload' }],
+    ['a keystore that is not there', { ...signing, ANDROID_KEYSTORE: '/keys/gone.jks' }],
+  ])('%s is left to the build settings, which name it: keytool is not asked', (_name, env) => {
+    const { findings, machine } = signingFindings({ env: { ...env, ...passwords }, programs: keytool() });
+    expect(findings).toEqual([]);
+    expect(machine.ran).toEqual([]);
+  });
+
+  test('no key is a problem for a release build', () => {
+    const machine = fakeMachine({});
+    expect(checkSigning(machine, root, [], true)[0]).toEqual(expect.objectContaining({ mark: 'problem', text: expect.stringMatching(/^no release signing key/) }));
   });
 
   test('a working PKCS12 keystore: found, passwords set, the alias opened by keytool, passwords only in its environment', () => {

@@ -1,62 +1,17 @@
-// What a store upload needs: version and build number, the Android upload key and its passwords, the Apple team.
+// What a release build needs beyond the settings: the Android upload key's passwords, and that they open it.
 import path from 'node:path';
 
-import { passwordSettingNames, readReleaseSigning } from '../../plugins/release';
+import { passwordSettingNames } from '../../plugins/release';
+import { readSigning } from '../../plugins/settings';
 import { type Finding, ok, problem, skipped, warning } from './finding';
 import { type Machine, whyFailed } from './machine';
 
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** A settings file that was read, and the settings it gives. */
 export interface SettingsFile {
   /** Relative to the project, e.g. `.env.local`. */
   file: string;
   keys: string[];
-}
-
-// The same rules app.config.ts stops a build with.
-export function versionFault(text: string): string | undefined {
-  return /^\d{1,9}(\.\d{1,9}){0,2}$/.test(text) ? undefined : 'must be one to three whole numbers separated by dots, such as 1.4.0';
-}
-
-export const maxBuildNumber = 2_100_000_000;
-
-export function buildNumberFault(text: string): string | undefined {
-  return /^[1-9]\d{0,9}$/.test(text) && Number(text) <= maxBuildNumber ? undefined : `must be a whole number from 1 to ${maxBuildNumber}`;
-}
-
-export function teamIdFault(text: string): string | undefined {
-  return /^[A-Z0-9]{10}$/.test(text) ? undefined : 'must be the 10 capital letters and digits of your Apple team id';
-}
-
-const versionFix = 'set APP_VERSION (such as 1.4.0) and APP_BUILD, and raise APP_BUILD for every upload to Google Play or App Store Connect';
-
-export function checkVersions(env: Env): Finding[] {
-  const version = env.APP_VERSION;
-  const build = env.APP_BUILD;
-  const findings: Finding[] = [];
-  for (const [name, value, fault] of [
-    ['APP_VERSION', version, versionFault],
-    ['APP_BUILD', build, buildNumberFault],
-  ] as const) {
-    const why = value === undefined ? undefined : fault(value);
-    if (why) findings.push(problem(`${name} "${value}" ${why}`, versionFix));
-  }
-  if (findings.length > 0) return findings;
-  if (version === undefined && build === undefined) {
-    return [warning('APP_VERSION and APP_BUILD are not set: the app is version 1.0.0, build 1', versionFix)];
-  }
-  return [ok(`version ${version ?? '1.0.0'}, build ${build ?? '1'} (APP_VERSION, APP_BUILD), the same in the app and its tunnel extension`)];
-}
-
-const teamFix = 'set APPLE_TEAM_ID to your team id (developer.apple.com, Account, Membership details), e.g. APPLE_TEAM_ID=AB12CD34EF';
-
-export function checkTeam(env: Env): Finding {
-  const team = env.APPLE_TEAM_ID || undefined;
-  if (team === undefined) return warning('APPLE_TEAM_ID is not set: choose the team in Xcode for both targets, the app and PacketTunnel', teamFix);
-  const why = teamIdFault(team);
-  if (why) return problem(`APPLE_TEAM_ID "${team}" ${why}`, teamFix);
-  return ok(`Apple team ${team} for the app and PacketTunnel`);
 }
 
 /** `name=value` lines of a Gradle properties file, as Gradle reads the simple ones. */
@@ -69,7 +24,7 @@ export function parseProperties(text: string): Record<string, string> {
   return values;
 }
 
-const keyFix = 'make an upload key with keytool and give ANDROID_KEYSTORE, ANDROID_KEY_ALIAS and the two passwords (README, "Release")';
+const keyFix = 'make an upload key with keytool and give ANDROID_KEYSTORE, ANDROID_KEY_ALIAS and the two passwords (docs/release.md)';
 
 interface Password {
   name: (typeof passwordSettingNames)[number];
@@ -137,15 +92,13 @@ function keytoolFindings(machine: Machine, keystore: string, alias: string, [sto
  * The Android release signing settings: keystore and alias, where the passwords are (never what they are), and,
  * where keytool is installed, whether they open the keystore and the key.
  */
-export function checkSigning(machine: Machine, projectRoot: string, settingsFiles: readonly SettingsFile[]): Finding[] {
-  let signing;
-  try {
-    signing = readReleaseSigning(machine.env, projectRoot, (file) => machine.isFile(file));
-  } catch (error) {
-    return [problem((error as Error).message, keyFix)];
-  }
+export function checkSigning(machine: Machine, projectRoot: string, settingsFiles: readonly SettingsFile[], release = false): Finding[] {
+  const { signing, problems } = readSigning(machine.env, projectRoot, (file) => machine.isFile(file));
+  // The build settings' own lines name a refused signing setting.
+  if (problems.length > 0) return [];
   if (signing.kind === 'none') {
-    return [warning('no release signing key: release builds and npm run build:android stop until ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD and ANDROID_KEY_PASSWORD are set', keyFix)];
+    const text = 'no release signing key: release builds and npm run build:android stop until ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD and ANDROID_KEY_PASSWORD are set';
+    return [release ? problem(text, keyFix) : warning(text, keyFix)];
   }
   if (signing.kind === 'debug') {
     return [warning('ANDROID_DEBUG_SIGNED_RELEASE=1: release builds are signed with the debug key, for sideloading tests only; Google Play refuses them', keyFix)];

@@ -1,13 +1,25 @@
 // Runs every check for the sides asked, in the order a first device build meets them.
+import { parseEnv } from '@expo/env';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { loadSettingsFiles } from '../../plugins/fingerprint';
+import { readBuildSettings } from '../../plugins/settings';
 import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
 import { checkAndroid } from './android';
-import { checkBuildSettings, loadBuildSettings, type Side } from './buildSettings';
-import { ok, problem, type Section } from './finding';
+import { checkBuildSettings, checkNode, type Side } from './buildSettings';
+import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
 import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
 import { checkProfile, readProfileText } from './profile';
-import { checkSigning, checkTeam, checkVersions, type SettingsFile } from './release';
+import { checkSigning, type SettingsFile } from './release';
+
+/**
+ * What the checks are for: `doctor` (npm run doctor: ready for a release), `debug` and `release` builds, or
+ * `regenerate` (native:*), which only makes the native project and so stops only on what goes into it.
+ */
+export type Purpose = 'doctor' | 'debug' | 'release' | 'regenerate';
 
 export interface DoctorOptions {
   projectRoot: string;
@@ -21,51 +33,83 @@ export interface DoctorOptions {
   now: Date;
   /** The `.env` files read into the environment before the checks, as Expo CLI reads them; or why they could not be. */
   settingsFiles: readonly SettingsFile[] | { error: string };
+  /** Default `doctor`. */
+  purpose?: Purpose;
+  /** `process.version`, for tests. */
+  nodeVersion?: string;
 }
 
-function settingsFilesFinding(settingsFiles: DoctorOptions['settingsFiles']) {
-  if ('error' in settingsFiles) return problem(`the .env files cannot be read: ${settingsFiles.error}`, 'change the .env file as the message says');
+/**
+ * Reads the `.env` files of `mode` into the environment with the loader Expo CLI uses before prebuild and run,
+ * so that the checks see what the build sees; gives the files and the settings each one gave.
+ */
+export function readSettingsFiles(projectRoot: string, mode: string): SettingsFile[] | { error: string } {
+  try {
+    return loadSettingsFiles(projectRoot, mode).map((file) => ({
+      file,
+      keys: Object.keys(parseEnv(fs.readFileSync(path.join(projectRoot, file), 'utf8'))),
+    }));
+  } catch (error) {
+    return { error: (error as Error).message.split('\n').filter(Boolean).join(' ') };
+  }
+}
+
+function settingsFilesFinding(settingsFiles: DoctorOptions['settingsFiles']): Finding {
+  if ('error' in settingsFiles) {
+    return problem(`the .env files cannot be read: ${settingsFiles.error}`, 'correct the line of the .env file the message names (NAME=value, one a line)');
+  }
   const names = settingsFiles.map((f) => f.file);
   return ok(names.length > 0 ? `settings from ${names.join(', ')} and the environment` : 'settings from the environment (no .env files)');
 }
 
-export function runDoctor({ projectRoot, profilePath, profileLabel, side, machine, now, settingsFiles }: DoctorOptions): Section[] {
+function nodeRange(projectRoot: string): string | undefined {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { engines?: { node?: string } }).engines?.node;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What only a build needs is a warning when the native project is only made, not built. */
+function forRegeneration(section: Section): Section {
+  return {
+    ...section,
+    findings: section.findings.map((f) => (f.mark === 'problem' ? warning(`${f.text} (a build stops here)`, f.fix) : f)),
+  };
+}
+
+export function runDoctor(options: DoctorOptions): Section[] {
+  const { projectRoot, profilePath, profileLabel, side, machine, now, settingsFiles, purpose = 'doctor' } = options;
   const sides: Side[] = side ? [side] : ['android', 'ios'];
-  const loaded = loadBuildSettings(projectRoot, machine.env);
+  const release = purpose === 'doctor' || purpose === 'release';
+  const reading = readBuildSettings(machine.env, projectRoot, { isFile: (file) => machine.isFile(file) });
   const build: Section = {
     title: 'Build settings',
     findings: [
+      checkNode(options.nodeVersion ?? process.version, nodeRange(projectRoot)),
       settingsFilesFinding(settingsFiles),
-      ...('settings' in loaded
-        ? checkBuildSettings(loaded.settings, sides)
-        : [problem(`app.config.ts refuses the settings: ${loaded.error}`, 'fix the setting the message names')]),
+      ...checkBuildSettings(reading, sides),
     ],
   };
-  const release: Section = {
-    title: 'Release',
-    findings: [
-      ...checkVersions(machine.env),
-      ...(sides.includes('android') ? checkSigning(machine, projectRoot, 'error' in settingsFiles ? [] : settingsFiles) : []),
-      ...(sides.includes('ios') ? [checkTeam(machine.env)] : []),
-    ],
-  };
-  const read = readProfileText(profilePath);
-  const profile: Section = {
-    title: `Profile ${profileLabel}`,
-    findings: 'text' in read ? checkProfile(read.text, now) : [read.finding],
-  };
-  const sections = [build, release, profile];
+  const sections: Section[] = [build];
   if (sides.includes('android')) {
-    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot)), checkManagedConfigSchema(machine, projectRoot)] });
+    const files = 'error' in settingsFiles ? [] : settingsFiles;
+    const signing = checkSigning(machine, projectRoot, files, purpose === 'release');
+    // A debug build never opens the upload key.
+    sections.push({ title: 'Release signing', findings: release ? signing : signing.map((f) => (f.mark === 'problem' ? warning(f.text, f.fix) : f)) });
+  }
+  const read = readProfileText(profilePath);
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now) : [read.finding] });
+  if (sides.includes('android')) {
+    // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
+    const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];
+    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot), release), ...schema] });
   }
   if (sides.includes('ios')) {
-    const ids = 'settings' in loaded ? loaded.settings : undefined;
-    const identifiers = ids && {
-      bundleIdentifier: ids.bundleIdentifier,
-      extensionIdentifier: ids.extensionIdentifier,
-      appGroup: ids.appGroup,
-    };
+    const { applicationId, extensionIdentifier, appGroup } = reading.settings;
+    const identifiers = { bundleIdentifier: applicationId, extensionIdentifier, appGroup };
     sections.push({ title: 'iOS', findings: checkIos(machine, identifiers, side === 'ios') });
   }
-  return sections;
+  // The settings and the icon go into the native project; everything else only a build needs.
+  return purpose === 'regenerate' ? [build, ...sections.slice(1).map(forRegeneration)] : sections;
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
+import { autolinkedModules, buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
 import { brandingChecks } from './checkBranding';
 import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
@@ -31,6 +32,8 @@ const appPermissions = [
   'android.permission.ACCESS_FINE_LOCATION',
 ];
 const targetAbi = 'arm64-v8a';
+const blockedPermissions = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
+const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection'];
 const tunnelService = 'de.blinkt.openvpn.core.OpenVPNService';
 const tunnelTarget = 'PacketTunnel';
 const adapterGit = 'https://github.com/ss-abramchuk/OpenVPNAdapter.git';
@@ -41,7 +44,7 @@ const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule
 
 const repo = path.resolve(__dirname, '../..');
 
-const offline = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const offline: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /** Runs prebuild and returns what it printed, warnings included (it is also shown). */
 function prebuild(root: string, clean = true): string {
@@ -112,6 +115,7 @@ async function androidChecks(root: string): Promise<Check[]> {
     'vpnLib',
     'build.gradle',
   );
+  const gradleModules = [...includedModules(path.join(root, 'android')), ...autolinkedModules(root)];
 
   return [
     ...externalSchemes.map((scheme) => ({
@@ -165,37 +169,54 @@ async function androidChecks(root: string): Promise<Check[]> {
       ),
     },
     ...tunnelLibraryChecks(appBuild),
+    ...blockedPermissions.map((permission) => ({
+      what: `AndroidManifest.xml removes ${permission} (tools:node="remove", also from libraries): Expo's template asks for it, the app does not use it`,
+      ok: (manifest.manifest['uses-permission'] ?? []).every(
+        (entry) => entry.$['android:name'] !== permission || (entry.$ as Record<string, string>)['tools:node'] === 'remove',
+      ) && permissions.includes(permission),
+    })),
+    ...['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map((name) => ({
+      what: `AndroidManifest.xml keeps ${name} up to SDK 32 (downloads on Android 9 and older)`,
+      ok: permissions.includes(`android.permission.${name}`),
+    })),
+    ...serializedClasses.map((name) => ({
+      what: `app/proguard-rules.pro keeps ${name} whole (Java-serialized by the tunnel library), and release builds read that file`,
+      ok: read(root, 'android/app/proguard-rules.pro').includes(`-keep class ${name} { *; }`) && /proguardFiles .*"proguard-rules\.pro"/.test(appBuild),
+    })),
+    ...buildConfigRule(read(root, 'android/build.gradle'), gradleModules),
+    ...namespaceRule(gradleModules),
   ];
 }
 
-/** The Gradle task that refuses to build without the tunnel's libraries, and jniLibs read from the vendor folder. */
+/** The Gradle tasks that refuse to build without the tunnel's libraries, and jniLibs read from the vendor folder. */
 function tunnelLibraryChecks(appBuild: string): Check[] {
-  const task = gradleBlock(appBuild, 'tasks\\.register\\("checkTunnelLibraries"\\)');
-  const list = (name: string) => task.match(new RegExp(`def ${name} = \\[(.*)\\]`))?.[1] ?? '';
+  const task = gradleBlock(appBuild, 'def tunnelLibraryCheck = ');
   return [
     {
       what: `app/build.gradle jniLibs read from ${path.dirname(tunnelLibraryDir)} (no copy)`,
-      ok:
-        appBuild.includes(`new File(rootDir.getParentFile(), "${tunnelLibraryDir}")`) &&
-        /android\.sourceSets\.main\.jniLibs\.srcDir\(tunnelLibraryFolder\.getParentFile\(\)\)/.test(appBuild),
+      ok: appBuild.includes(`android.sourceSets.main.jniLibs.srcDir(new File(rootDir.getParentFile(), "${path.dirname(tunnelLibraryDir)}"))`),
     },
-    ...tunnelLibraries.map((library) => ({
-      what: `app/build.gradle checkTunnelLibraries ${library.required ? 'requires' : 'warns about'} ${library.file}`,
-      ok: list(library.required ? 'required' : 'optional').includes(`"${library.file}":`),
-    })),
     {
-      what: 'app/build.gradle checkTunnelLibraries stops the build (GradleException) and preBuild depends on it',
+      what: 'app/build.gradle checkTunnelLibraries runs node plugins/tunnelLibraries.ts --check <variant> and stops the build (GradleException) when it fails',
       ok:
-        /throw new GradleException\("The tunnel cannot start without "/.test(task) &&
-        /tasks\.named\("preBuild"\)\.configure \{ dependsOn\(checkTunnelLibraries\) \}/.test(appBuild),
+        task.includes('new ProcessBuilder("node", "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)') &&
+        /if \(process\.waitFor\(\) != 0\) throw new GradleException/.test(task),
+    },
+    {
+      what: 'every pre<Variant>Build depends on the library check, pre*ReleaseBuild on its release form (16 KB pages required)',
+      ok:
+        appBuild.includes('def checkTunnelLibrariesForRelease = tunnelLibraryCheck("release")') &&
+        appBuild.includes('tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->') &&
+        appBuild.includes('task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkTunnelLibrariesForRelease : checkTunnelLibraries)'),
     },
   ];
 }
 
-/** A minimal 64-bit little-endian ELF file with one LOAD segment aligned to `align`. */
-function elfWithAlign(align: number): Buffer {
+/** A minimal 64-bit little-endian ELF file for `machine` (183 AArch64) with one LOAD segment aligned to `align`. */
+function elfWithAlign(align: number, machine = 183): Buffer {
   const bytes = Buffer.alloc(64 + 56);
   bytes.set([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]);
+  bytes.writeUInt16LE(machine, 0x12);
   bytes.writeBigUInt64LE(64n, 0x20);
   bytes.writeUInt16LE(56, 0x36);
   bytes.writeUInt16LE(1, 0x38);
@@ -215,15 +236,36 @@ function placeLibraries(root: string): string {
   return misaligned;
 }
 
+/** What Gradle's library check says for the project as it stands, for a debug build and for a release. */
+function gradleLibraryCheck(root: string, variant: 'debug' | 'release') {
+  return spawnSync('node', ['--import', 'tsx', 'plugins/tunnelLibraries.ts', '--check', variant], { cwd: root, encoding: 'utf8', env: offline });
+}
+
 function libraryPrebuildChecks(root: string, output: string, misaligned: string): Check[] {
+  const debug = gradleLibraryCheck(root, 'debug');
+  const release = gradleLibraryCheck(root, 'release');
+  const folder = path.join(root, tunnelLibraryDir);
+  const exec = path.join(folder, 'libovpnexec.so');
+  const saved = fs.readFileSync(exec);
+  fs.writeFileSync(exec, elfWithAlign(PAGE_16K, 62));
+  const wrongMachine = gradleLibraryCheck(root, 'debug');
+  fs.writeFileSync(exec, saved);
   return [
     {
       what: 'prebuild with the libraries in place does not ask for them, and copies nothing into app/src/main/jniLibs',
-      ok: !output.includes('the tunnel cannot start without') && !fs.existsSync(path.join(root, 'android/app/src/main/jniLibs')),
+      ok: !output.includes('tunnel libraries missing') && !fs.existsSync(path.join(root, 'android/app/src/main/jniLibs')),
     },
     {
       what: `prebuild reports ${misaligned}, aligned to 4 KB, with what to do (NDK r28, max-page-size=16384)`,
-      ok: new RegExp(`${misaligned.replace('.', '\\.')} is aligned to 4 KB: .*NDK r28.*max-page-size=16384`).test(output),
+      ok: new RegExp(`${misaligned.replace('.', '\\.')} aligned to 4 KB pages; .*NDK r28.*max-page-size=16384`).test(output),
+    },
+    {
+      what: `Gradle's library check: ${misaligned} at 4 KB warns for a debug build and stops a release`,
+      ok: debug.status === 0 && /^warning: .*aligned to 4 KB/m.test(debug.stderr) && release.status === 1 && /^error: .*a release needs 16 KB/m.test(release.stderr),
+    },
+    {
+      what: "Gradle's library check stops every build on an x86-64 library in arm64-v8a/",
+      ok: wrongMachine.status === 1 && /^error: libovpnexec\.so is not a library the phone can load: it is 64-bit x86-64 ELF/m.test(wrongMachine.stderr),
     },
   ];
 }
@@ -316,6 +358,7 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
       ok: includes(entitlements['com.apple.developer.networking.vpn.api'], 'allow-vpn'),
     },
     ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
+    ...scriptSandboxRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
   ];
 }
 
@@ -434,7 +477,9 @@ function rerunChecks(root: string): Check[] {
     ['android/app/build.gradle', 'abiFilters', /abiFilters/],
     ['ios/Podfile', `target '${tunnelTarget}'`, new RegExp(`^target '${tunnelTarget}' do`)],
     ['ios/Podfile', 'adapter C++ standard', /CLANG_CXX_LANGUAGE_STANDARD/],
-    ['android/app/build.gradle', 'checkTunnelLibraries task', /tasks\.register\("checkTunnelLibraries"\)/],
+    ['android/app/build.gradle', 'tunnel library check', /def tunnelLibraryCheck = /],
+    ['android/build.gradle', ":vpnLib BuildConfig block", /^project\(':vpnLib'\) \{/],
+    ['android/app/proguard-rules.pro', 'VpnProfile keep rule', /-keep class de\.blinkt\.openvpn\.VpnProfile /],
     [`ios/${app}.xcodeproj/project.pbxproj`, `"${embedPhase}" phase`, new RegExp(`name = "${embedPhase}";`)],
     [
       `ios/${app}.xcodeproj/project.pbxproj`,
@@ -451,7 +496,12 @@ function rerunChecks(root: string): Check[] {
 }
 
 async function main(keep: boolean): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
+  // Every prebuild leaves a copy of Expo's template in the temporary folder: this run's, scratch copies
+  // included, go into one folder of its own, removed at the end.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
+  process.env.TMPDIR = tmp;
+  offline.TMPDIR = tmp;
+  const root = fs.mkdtempSync(path.join(tmp, 'project-'));
   try {
     copyProject(repo, root);
     prebuild(root);
@@ -477,13 +527,34 @@ async function main(keep: boolean): Promise<void> {
     if (missing.length > 0) process.exitCode = 1;
   } finally {
     if (keep) console.log(`scratch kept in ${root}`);
-    else fs.rmSync(root, { recursive: true, force: true });
+    else fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
+/**
+ * The checks of the generated projects alone, on a project folder that has them already (its android/, ios/
+ * and node_modules): to see which of them a project made by another version of the plugins fails.
+ */
+async function checkGenerated(root: string): Promise<void> {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  const checks = [...(await androidChecks(root)), ...iosChecks(root, exp.extra ?? {}), ...(await phoneChecks(root))];
+  const missing = checks.filter((check) => !check.ok);
+  for (const check of checks) console.log(`${check.ok ? 'ok     ' : 'MISSING'} ${check.what}`);
+  console.log(`native config of ${root}: ${checks.length - missing.length} passed, ${missing.length} failed`);
+  if (missing.length > 0) process.exitCode = 1;
+}
+
 if (require.main === module) {
-  const { values } = readCommandLine('usage: npm run check:native [-- --keep]\n  --keep  keep the scratch project and print where it is', { keep: { type: 'boolean' } });
-  main(values.keep === true).catch((error: unknown) => {
+  const { values } = readCommandLine(
+    [
+      'usage: npm run check:native [-- --keep | --project <folder>]',
+      '  --keep              keep the scratch project and print where it is',
+      '  --project <folder>  check the android/ and ios/ a project folder already has, without prebuilding',
+    ].join('\n'),
+    { keep: { type: 'boolean' }, project: { type: 'string' } },
+  );
+  const run = values.project ? checkGenerated(path.resolve(process.env.INIT_CWD ?? process.cwd(), values.project)) : main(values.keep === true);
+  run.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -16,6 +16,7 @@ type Check = { what: string; ok: boolean };
 const freshnessTask = 'checkNativeProjectFresh';
 const freshnessPhase = 'Check that the native project is up to date';
 const verify = (platform: string) => `--import tsx plugins/fingerprint.ts --verify ${platform}`;
+const verifyArgs = (platform: string, variant: string) => [...verify(platform).split(' '), variant];
 const passwordNames = ['ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_PASSWORD'];
 
 const offline = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -84,7 +85,7 @@ function releaseBuildType(gradle: string): string {
 /** The project made without any release setting: the freshness checks, no key, the default versions. */
 function defaultChecks(root: string): Check[] {
   const gradle = read(root, 'android/app/build.gradle');
-  const task = block(gradle, new RegExp(`tasks\\.register\\("${freshnessTask}"\\)`));
+  const task = block(gradle, /def nativeProjectCheck = /);
   const signingTask = block(gradle, /tasks\.register\("checkReleaseSigning"\)/);
   const app = appName(root);
   const project = IOSConfig.XcodeUtils.getPbxproj(root);
@@ -95,18 +96,24 @@ function defaultChecks(root: string): Check[] {
   const pbxproj = read(root, `ios/${app}.xcodeproj/project.pbxproj`);
   return [
     {
-      what: `app/build.gradle ${freshnessTask} runs node ${verify('android')} in the project folder and stops the build when it fails; preBuild depends on it`,
+      what: `app/build.gradle ${freshnessTask} runs node ${verify('android')} <variant> in the project folder and stops the build when it fails; every pre<Variant>Build depends on it, pre*ReleaseBuild on its release form`,
       ok:
-        task.includes(`new ProcessBuilder("node", "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android").directory(projectFolder)`) &&
+        task.includes(`new ProcessBuilder("node", "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android", variant).directory(projectFolder)`) &&
         /throw new GradleException/.test(task) &&
-        gradle.includes(`tasks.named("preBuild").configure { dependsOn(${freshnessTask}) }`),
+        gradle.includes(`def ${freshnessTask}ForRelease = nativeProjectCheck("release")`) &&
+        gradle.includes(`task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? ${freshnessTask}ForRelease : ${freshnessTask})`),
     },
     {
-      what: `the app's first build phase "${freshnessPhase}" runs node ${verify('ios')} and fails the build when it fails`,
+      what: `the app's first build phase "${freshnessPhase}" runs node ${verify('ios')} with the configuration's variant and fails the build when it fails`,
       ok:
         !!phase &&
         IOSConfig.XcodeUtils.unquote(phase.name ?? '') === freshnessPhase &&
-        String(phase.shellScript).includes(`${verify('ios')} 2>&1)\\" || { echo \\"error: $said\\"; exit 1; }`),
+        String(phase.shellScript).includes('[ \\"$CONFIGURATION\\" = \\"Release\\" ] && variant=release') &&
+        String(phase.shellScript).includes(`${verify('ios')} \\"$variant\\" 2>&1)\\" || { echo \\"error: $said\\"; exit 1; }`),
+    },
+    {
+      what: 'the app target sets ENABLE_USER_SCRIPT_SANDBOXING = NO in every configuration (the check reads plugins/, node_modules and .env)',
+      ok: !!target && IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList).every(([, c]) => c.buildSettings.ENABLE_USER_SCRIPT_SANDBOXING === 'NO'),
     },
     {
       what: 'without a key, the release build type is unsigned and checkReleaseSigning stops release builds naming the four settings',
@@ -119,7 +126,7 @@ function defaultChecks(root: string): Check[] {
     {
       what: `after a second prebuild without --clean, one ${freshnessTask} task, one checkReleaseSigning task and one "${freshnessPhase}" phase`,
       ok:
-        gradle.split(`tasks.register("${freshnessTask}")`).length === 2 &&
+        gradle.split('def nativeProjectCheck = ').length === 2 &&
         gradle.split('tasks.register("checkReleaseSigning")').length === 2 &&
         pbxproj.split(`name = "${freshnessPhase}";`).length === 2,
     },
@@ -221,6 +228,30 @@ async function fingerprintChecks(root: string): Promise<Check[]> {
   ];
 }
 
+/** A plain `npx expo prebuild`, as Expo's own docs or `expo run:*` start it: it records the fingerprint itself. */
+function plainPrebuildChecks(root: string): Check[] {
+  fs.rmSync(path.join(root, 'android'), { recursive: true, force: true });
+  const made = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--platform', 'android'], { cwd: root, encoding: 'utf8', env: cleanEnv({}) });
+  const check = (settings: Record<string, string>, variant = 'debug') =>
+    spawnSync('node', verifyArgs('android', variant), { cwd: root, encoding: 'utf8', env: cleanEnv(settings) });
+  const fresh = check({});
+  const changed = check({ APP_ID: 'com.example.other' });
+  fs.writeFileSync(path.join(root, '.env.production'), 'APP_ID=com.example.production\n');
+  const release = check({}, 'release');
+  fs.rmSync(path.join(root, '.env.production'));
+  return [
+    { what: 'after a plain npx expo prebuild, android/.fingerprint is there and the Gradle freshness check passes', ok: made.status === 0 && fs.existsSync(path.join(root, 'android/.fingerprint')) && fresh.status === 0 },
+    {
+      what: 'after a change of APP_ID the Gradle freshness check stops, naming the command to run',
+      ok: changed.status === 1 && /out of date .*Run npm run native:android/.test(changed.stderr),
+    },
+    {
+      what: "a release reads .env.production: an APP_ID there stops the release check, naming npm run build:android",
+      ok: release.status === 1 && /Run npm run build:android/.test(release.stderr),
+    },
+  ];
+}
+
 /**
  * Checks the release parts of `defaultRoot` (already prebuilt without release settings, then prebuilt again
  * without --clean), then prebuilds a scratch copy of `repo` with every release setting given, one with a bad
@@ -251,9 +282,10 @@ export async function releaseChecks(defaultRoot: string, repo: string): Promise<
     const bad = prebuild(root, { APP_BUILD: '0' });
     checks.push({
       what: 'APP_BUILD=0 stops prebuild with a line naming it',
-      ok: bad.status !== 0 && /APP_BUILD must be a whole number from 1 to 2100000000: got "0"/.test(`${bad.stdout}${bad.stderr}`),
+      ok: bad.status !== 0 && /APP_BUILD "0" must be a whole number from 1 to 2100000000 \(fix: set APP_BUILD .*APP_BUILD=1\)/.test(`${bad.stdout}${bad.stderr}`),
     });
     checks.push(...(await fingerprintChecks(root)));
+    checks.push(...plainPrebuildChecks(root));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
