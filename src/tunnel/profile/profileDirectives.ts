@@ -533,7 +533,7 @@ const rulesByName = new Map(directiveRules.map((rule) => [rule.name, rule]));
 
 const notAllowed = (name: string, reason: string): DirectiveRule => ({ name, check: 'refuse', doctor: 'problem', reason, offList: true });
 
-/** Names the allow-list takes, for the README's table. */
+/** Names the allow-list takes, for the profile page's table. */
 export const allowedDirectives: readonly string[] = Object.keys(allowList);
 
 /**
