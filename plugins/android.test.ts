@@ -146,9 +146,10 @@ test(':vpnLib alone gets BuildConfig, before allprojects, without the global pro
   expect(() => enableVpnLibBuildConfig('buildscript {\n}\n')).toThrow(/build\.gradle has no line matching/);
 });
 
-test('R8 keeps the serialized profile classes whole', () => {
+test('R8 keeps the serialized profile classes whole, the enum a Connection field holds too', () => {
   const out = addKeepRules('# Add any project specific keep options here:\n');
   expect(out).toContain('-keep class de.blinkt.openvpn.VpnProfile { *; }');
   expect(out).toContain('-keep class de.blinkt.openvpn.core.Connection { *; }');
+  expect(out).toContain('-keep class de.blinkt.openvpn.core.Connection$ProxyType { *; }');
   expect(out.startsWith('# Add any project specific keep options here:')).toBe(true);
 });

@@ -257,8 +257,11 @@ export function enableVpnLibBuildConfig(rootBuildGradle: string): string {
   });
 }
 
-/** Classes the tunnel library writes to files with Java serialization: R8 must keep their names and fields. */
-export const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection'] as const;
+/**
+ * Classes the tunnel library writes to files with Java serialization, the enum of a Connection field among them
+ * (the stream names its class): R8 must keep their names and fields.
+ */
+export const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection', 'de.blinkt.openvpn.core.Connection$ProxyType'] as const;
 
 export function addKeepRules(proguardRules: string): string {
   const tag = 'vpn-site-keep-serialized';

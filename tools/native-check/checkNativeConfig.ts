@@ -33,7 +33,7 @@ const appPermissions = [
 ];
 const targetAbi = 'arm64-v8a';
 const blockedPermissions = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
-const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection'];
+const serializedClasses = ['de.blinkt.openvpn.VpnProfile', 'de.blinkt.openvpn.core.Connection', 'de.blinkt.openvpn.core.Connection$ProxyType'];
 const tunnelService = 'de.blinkt.openvpn.core.OpenVPNService';
 const tunnelTarget = 'PacketTunnel';
 const adapterGit = 'https://github.com/ss-abramchuk/OpenVPNAdapter.git';
