@@ -8,11 +8,10 @@ import path from 'node:path';
 import {
   checkedFingerprintEnv,
   checkFreshness,
-  computeFingerprint,
   fingerprintFileName,
   type NativePlatform,
+  readRecordedFingerprint,
   settingsMode,
-  writeRecordedFingerprint,
 } from '../../plugins/fingerprint';
 import { exitCode, formatSections, type Section } from '../doctor/finding';
 import { realMachine } from '../doctor/machine';
@@ -69,9 +68,9 @@ async function ensureFresh(platform: NativePlatform): Promise<{ hash: string; ma
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   if (code !== 0) fail(`expo prebuild failed (exit ${code}): ${platform}/ is not up to date`, code);
-  // Prebuild may touch what the fingerprint reads (package.json): record what the project now holds.
-  const made = await computeFingerprint(projectRoot, platform);
-  writeRecordedFingerprint(projectRoot, platform, made);
+  // Prebuild's last step recorded what it made the project from, after its own changes to package.json.
+  const made = readRecordedFingerprint(projectRoot, platform);
+  if (!made) fail(`expo prebuild finished without recording ${platform}/${fingerprintFileName}: did app.config.ts drop ./plugins/index.js?`);
   return { hash: made.hash, made: true };
 }
 
