@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PAGE_16K, readElf, readLoadSegments } from './elf';
+import { PAGE_16K, readElf } from './elf';
 import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 function has(program: string): boolean {
@@ -62,12 +62,12 @@ function elf32be(headers: [number, number, number, number][]): Uint8Array {
   return bytes;
 }
 
-describe('readLoadSegments', () => {
+describe('readElf: LOAD segments', () => {
   const onCompiler = compiler ? test.each : test.skip.each;
 
   onCompiler([4096, 16384])('reads a real 64-bit shared object linked for %i-byte pages', (pageSize) => {
     const file = sharedObject(pageSize);
-    const segments = readLoadSegments(fs.readFileSync(file));
+    const { segments } = readElf(fs.readFileSync(file));
     expect(segments.length).toBeGreaterThan(0);
     expect(segments.every((s) => s.align === pageSize)).toBe(true);
     if (has('readelf')) expect(segments.map((s) => [s.offset, s.vaddr, s.align])).toEqual(readelfLoads(file));
@@ -79,7 +79,7 @@ describe('readLoadSegments', () => {
       [1, 0, 0, 0x1000],
       [1, 0x1f00, 0x2f00, 0x10000],
     ]);
-    expect(readLoadSegments(bytes)).toEqual([
+    expect(readElf(bytes).segments).toEqual([
       { offset: 0, vaddr: 0, align: 0x1000 },
       { offset: 0x1f00, vaddr: 0x2f00, align: 0x10000 },
     ]);
@@ -91,7 +91,7 @@ describe('readLoadSegments', () => {
     ['an unknown class', new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 3, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0]), /class byte 3/],
     ['headers cut short', elf32be([[1, 0, 0, 0x1000]]).slice(0, 60), /truncated ELF file/],
   ])('rejects %s with a clear error', (_name, bytes, message) => {
-    expect(() => readLoadSegments(bytes)).toThrow(message);
+    expect(() => readElf(bytes)).toThrow(message);
   });
 });
 

@@ -24,12 +24,7 @@ export interface ElfHeader {
 
 export const machineNames: Record<number, string> = { 3: 'x86', 40: 'ARM', 62: 'x86-64', 183: 'AArch64', 243: 'RISC-V' };
 
-/** Program-header LOAD segments of a 64- or 32-bit, little- or big-endian ELF file; throws Error with a clear message for non-ELF input. */
-export function readLoadSegments(bytes: Uint8Array): LoadSegment[] {
-  return readElf(bytes).segments;
-}
-
-/** Class, machine and LOAD segments of an ELF file; throws Error with a clear message for non-ELF input. */
+/** Class, machine and program-header LOAD segments of a 64- or 32-bit, little- or big-endian ELF file; throws Error with a clear message for non-ELF input. */
 export function readElf(bytes: Uint8Array): ElfHeader {
   if (bytes.length < 16 || bytes[0] !== 0x7f || bytes[1] !== 0x45 || bytes[2] !== 0x4c || bytes[3] !== 0x46) {
     throw new Error('not an ELF file (no \\x7fELF magic)');

@@ -2,8 +2,6 @@ import { type ConfigPlugin, WarningAggregator, withAppBuildGradle } from 'expo/c
 
 import { readSigning, type ReleaseSigning } from './settings';
 
-/** The settings that decide the release signing config written at prebuild; none of them is secret. */
-export const signingSettingNames = ['ANDROID_KEYSTORE', 'ANDROID_KEY_ALIAS', 'ANDROID_DEBUG_SIGNED_RELEASE'] as const;
 /** Read by Gradle when it runs, from the environment or a Gradle properties file; never written anywhere. */
 export const passwordSettingNames = ['ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_PASSWORD'] as const;
 
