@@ -12,7 +12,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createGeneratedHeaderComment, mergeAtAnchor, removeContents } from './templateEdits';
+import { createGeneratedHeaderComment, mergeAtAnchor, removeContents, variantCheckTasks } from './templateEdits';
 import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -195,9 +195,6 @@ export function setGradleProperty(properties: GradleProperties, key: string, val
  * that stop it while a library the tunnel cannot start without is missing or is for another machine, and stop a
  * release while a 64-bit library is aligned below 16 KB. The checks are plugins/tunnelLibraries.ts, run by node.
  */
-// The Gradle check's command, quoted for Groovy, ending in the closure's variant.
-const tunnelLibraryCommand = [...['node', '--import', 'tsx', 'plugins/tunnelLibraries.ts', '--check'].map((word) => `"${word}"`), 'variant'].join(', ');
-
 export function addTunnelLibraryCheck(appBuildGradle: string): string {
   const tag = 'vpn-site-tunnel-libraries';
   if (path.posix.basename(tunnelLibraryDir) !== targetAbi) throw new Error(`${tunnelLibraryDir} does not end in the target ABI ${targetAbi}`);
@@ -205,28 +202,17 @@ export function addTunnelLibraryCheck(appBuildGradle: string): string {
     "// The tunnel module's native libraries are not on npm: the build reads them where the developer put them.",
     `android.sourceSets.main.jniLibs.srcDir(new File(rootDir.getParentFile(), "${jniLibsDir}"))`,
     '',
-    'def tunnelLibraryCheck = { String variant ->',
-    '    tasks.register(variant == "release" ? "checkTunnelLibrariesForRelease" : "checkTunnelLibraries") {',
-    '        description = "Stops the build while a tunnel library is missing, is for another machine, or (release) is not aligned to 16 KB."',
-    '        def projectFolder = rootDir.getParentFile()',
-    '        doLast {',
-    `            def process = new ProcessBuilder(${tunnelLibraryCommand}).directory(projectFolder).redirectErrorStream(true).start()`,
-    '            def said = process.inputStream.text.trim()',
-    '            if (process.waitFor() != 0) throw new GradleException(said ?: "the tunnel library check failed")',
-    '            if (said) logger.warn(said)',
-    '        }',
-    '    }',
-    '}',
-    'def checkTunnelLibraries = tunnelLibraryCheck("debug")',
-    'def checkTunnelLibrariesForRelease = tunnelLibraryCheck("release")',
-    'tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->',
-    '    task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkTunnelLibrariesForRelease : checkTunnelLibraries)',
-    '}',
+    ...variantCheckTasks({
+      closure: 'tunnelLibraryCheck',
+      task: 'checkTunnelLibraries',
+      description: 'Stops the build while a tunnel library is missing, is for another machine, or (release) is not aligned to 16 KB.',
+      command: ['node', '--import', 'tsx', 'plugins/tunnelLibraries.ts', '--check'],
+      failure: 'the tunnel library check failed',
+    }),
   ].join('\n');
   const src = removeContents({ src: appBuildGradle, tag }).contents.trimEnd();
   return [src, '', createGeneratedHeaderComment(block, tag, '//'), block, `// @generated end ${tag}`, ''].join('\n');
 }
-
 
 /** Prebuild's early word on the libraries; the Gradle tasks are what stop a build. */
 function warnAboutTunnelLibraries(projectRoot: string): void {

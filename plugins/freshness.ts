@@ -1,6 +1,7 @@
 import { type ConfigPlugin, IOSConfig, withAppBuildGradle, withFinalizedMod, withXcodeProject, type XcodeProject } from 'expo/config-plugins';
 
 import { computeFingerprint, type NativePlatform, writeRecordedFingerprint } from './fingerprint';
+import { variantCheckTasks } from './templateEdits';
 
 /** The command both native builds run, before the variant; the script finds the project from its own place. */
 export const verifyCommand = (platform: NativePlatform) => ['node', '--import', 'tsx', 'plugins/fingerprint.ts', '--verify', platform];
@@ -18,27 +19,17 @@ export function addFreshnessTask(appBuildGradle: string): string {
   const start = lines.findIndex((line) => line.trim() === `// @generated begin ${tag}`);
   const stop = lines.findIndex((line) => line.trim() === `// @generated end ${tag}`);
   if (start >= 0 && stop > start) lines.splice(start, stop - start + 1);
-  const command = [...verifyCommand('android').map((word) => `"${word}"`), 'variant'].join(', ');
   const block = [
     `// @generated begin ${tag}`,
-    // A release reads the production settings files, as Expo CLI does for a release build.
-    'def nativeProjectCheck = { String variant ->',
-    `    tasks.register(variant == "release" ? "${freshnessTask}ForRelease" : "${freshnessTask}") {`,
-    '        description = "Stops the build while android/ is older than the settings and sources it is made from."',
-    '        def projectFolder = rootDir.getParentFile()',
-    '        doLast {',
-    // Node's own fingerprint of the project; it answers at once when npm run has just checked it.
-    `            def process = new ProcessBuilder(${command}).directory(projectFolder).redirectErrorStream(true).start()`,
-    '            def said = process.inputStream.text.trim()',
-    '            if (process.waitFor() != 0) throw new GradleException(said ?: "the native project check failed")',
-    '        }',
-    '    }',
-    '}',
-    `def ${freshnessTask} = nativeProjectCheck("debug")`,
-    `def ${freshnessTask}ForRelease = nativeProjectCheck("release")`,
-    'tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->',
-    `    task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? ${freshnessTask}ForRelease : ${freshnessTask})`,
-    '}',
+    // Node's own fingerprint of the project; it answers at once when npm run has just checked it. A release reads
+    // the production settings files, as Expo CLI does for a release build.
+    ...variantCheckTasks({
+      closure: 'nativeProjectCheck',
+      task: freshnessTask,
+      description: 'Stops the build while android/ is older than the settings and sources it is made from.',
+      command: verifyCommand('android'),
+      failure: 'the native project check failed',
+    }),
     `// @generated end ${tag}`,
   ];
   return [lines.join('\n').trimEnd(), '', ...block, ''].join('\n');

@@ -15,3 +15,31 @@ export function mergeAtAnchor(file: string, options: MergeOptions): string {
   }
   return CodeGenerator.mergeContents(options).contents;
 }
+
+/**
+ * Groovy for a check that node runs in the project folder before every build of the app, however it is started:
+ * `<task>ForRelease` before each pre*ReleaseBuild, `<task>` before every other pre<Variant>Build, each passing
+ * its variant as the last argument. A failed check stops the build with what node said.
+ */
+export function variantCheckTasks(check: { closure: string; task: string; description: string; command: readonly string[]; failure: string }): string[] {
+  const command = [...check.command.map((word) => `"${word}"`), 'variant'].join(', ');
+  return [
+    `def ${check.closure} = { String variant ->`,
+    `    tasks.register(variant == "release" ? "${check.task}ForRelease" : "${check.task}") {`,
+    `        description = "${check.description}"`,
+    '        def projectFolder = rootDir.getParentFile()',
+    '        doLast {',
+    `            def process = new ProcessBuilder(${command}).directory(projectFolder).redirectErrorStream(true).start()`,
+    '            def said = process.inputStream.text.trim()',
+    `            if (process.waitFor() != 0) throw new GradleException(said ?: "${check.failure}")`,
+    '            if (said) logger.warn(said)',
+    '        }',
+    '    }',
+    '}',
+    `def ${check.task} = ${check.closure}("debug")`,
+    `def ${check.task}ForRelease = ${check.closure}("release")`,
+    'tasks.matching { it.name ==~ /pre\\w+Build/ }.configureEach { task ->',
+    `    task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? ${check.task}ForRelease : ${check.task})`,
+    '}',
+  ];
+}
