@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { describeChange, type RecordedFingerprint } from './fingerprint';
+import { describeChange, type RecordedFingerprint, regenerateCommand } from './fingerprint';
 
 const made: RecordedFingerprint = {
   hash: 'a',
@@ -26,4 +26,14 @@ test.each([
   [{ hash: 'b', sources: made.sources }, 'its sources'],
 ])('what changed is said in words: %#', (after, words) => {
   expect(describeChange(made, after)).toBe(words);
+});
+
+// The command must make the project from the settings files the refused variant reads, or the build refuses it again.
+test.each([
+  ['android', false, 'npm run native:android (or npm run android)'],
+  ['ios', false, 'npm run native:ios (or npm run ios)'],
+  ['android', true, 'npm run build:android'],
+  ['ios', true, 'NODE_ENV=production npm run native:ios'],
+] as const)('a refused %s build (release: %s) names %s', (platform, release, command) => {
+  expect(regenerateCommand(platform, release)).toBe(command);
 });

@@ -153,9 +153,15 @@ export async function verify(projectRoot: string, platform: NativePlatform, rele
   checkSettings(projectRoot, platform);
   const freshness = await checkFreshness(projectRoot, platform);
   if (freshness.state === 'fresh') return 0;
-  const command = release && platform === 'android' ? 'npm run build:android' : `npm run native:${platform} (or npm run ${platform})`;
-  console.error(`${freshness.why}. Run ${command} with the settings you build with, then build again`);
+  console.error(`${freshness.why}. Run ${regenerateCommand(platform, release)} with the settings you build with, then build again`);
   return 1;
+}
+
+/** What makes `platform/` again from the settings files of the variant that was refused. */
+export function regenerateCommand(platform: NativePlatform, release: boolean): string {
+  if (!release) return `npm run native:${platform} (or npm run ${platform})`;
+  // native:ios alone reads the development files, and a Release build would refuse its project again.
+  return platform === 'android' ? 'npm run build:android' : 'NODE_ENV=production npm run native:ios';
 }
 
 if (require.main === module) {
