@@ -22,14 +22,17 @@ const logged = (): string[] => watched.log.mock.calls.map((args) => args.join(' 
 const profilesSent = () => fakeOpenvpn.connectRequests.map((request) => request.ovpnString);
 const liveBrowser = () => fakeBrowsers.filter((browser) => browser.mounted).at(-1)!;
 
-/** The app goes to the background and comes back, as React Native's AppState tells it. */
-async function leaveAndReturn(): Promise<void> {
+/** The app's state changes one after another, as React Native's AppState tells them. */
+async function appStates(...statuses: AppStateStatus[]): Promise<void> {
   const listeners = jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change');
-  for (const status of ['background', 'active'] as AppStateStatus[]) {
+  for (const status of statuses) {
     act(() => listeners.forEach(([, listener]) => listener(status)));
   }
   await flush();
 }
+
+/** The app goes to the background and comes back. */
+const leaveAndReturn = () => appStates('background', 'active');
 
 /** What the console printed must hold no managed value, whole or in part. */
 function expectNothingManagedLogged(...values: string[]): void {
@@ -118,6 +121,18 @@ describe('a change while the app runs', () => {
     expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
     expect(profilesSent().at(-1)).toBe(managedProfile);
     expectNothingManagedLogged(managedSite, managedProfile);
+  });
+
+  test('iOS\'s "inactive" and back, the notification centre pulled down say, is no return to the front', async () => {
+    await renderRevealedApp();
+    const first = liveBrowser();
+    fake.pushManagedConfig({ siteUrl: managedSite });
+    await flush();
+    await appStates('inactive', 'active');
+    expect(liveBrowser()).toBe(first);
+    await appStates('inactive', 'background', 'active');
+    expect(first.mounted).toBe(false);
+    expect(liveBrowser().props.source).toEqual({ uri: managedSite });
   });
 
   test('a return to the front without a change reads nothing again and changes nothing', async () => {

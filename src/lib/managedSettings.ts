@@ -34,9 +34,15 @@ function start(): Held {
   const change = addManagedConfigListener(() => {
     changed = true;
   });
+  // iOS's "inactive" (the notification centre pulled down, a system prompt) is no leaving the front.
+  let left = false;
   // Not while the app is in use: a page that reloads under the user's hand loses what they were doing.
   const front = AppState.addEventListener('change', (status) => {
-    if (status !== 'active' || !changed) return;
+    if (status === 'background') left = true;
+    if (status !== 'active') return;
+    const returned = left;
+    left = false;
+    if (!returned || !changed) return;
     changed = false;
     const next = readValues();
     // Each store tells its listeners only when its own value changed.

@@ -10,6 +10,8 @@ test.each([
   ['https://', false],
   ['https:///path', false],
   ['https://:443/', false],
+  ['https://example.org:65535/', true],
+  ['https://example.org:65536/', false],
   ['https://exa mple.org', false],
   ['https://example.org/\nnext', false],
   ['https://-bad-.org', false],

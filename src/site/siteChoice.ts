@@ -10,7 +10,10 @@ export function isHttpsAddress(text: string): boolean {
   const match = /^https:\/\/([^/?#]*)/i.exec(text);
   if (!match || unprintable.test(text)) return false;
   const authority = match[1].slice(match[1].lastIndexOf('@') + 1);
-  const host = authority.replace(/:\d{0,5}$/, '');
+  const port = /:(\d{0,5})$/.exec(authority);
+  // The browser refuses an address whose port is past 65535 as it would one without a host.
+  if (port && Number(port[1]) > 65535) return false;
+  const host = port ? authority.slice(0, port.index) : authority;
   return host !== '' && (hostName.test(host) || ipv6.test(host));
 }
 

@@ -49,3 +49,16 @@ test('the source reads the bundled profile while the managed one is refused, and
   expect(log).toHaveBeenCalledTimes(2);
   log.mockRestore();
 });
+
+test.each([
+  ['a credential', 'ca /sdcard/managed-ca.pem', 'ca (line 14)', '/sdcard/managed-ca.pem'],
+  ['a key file beside its direction', 'tls-auth corp-static.key 1', 'tls-auth (line 14)', 'corp-static.key'],
+])('a refusal for %s naming a file tells the directive and line, never the file', (_, line, named, file) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  expect(chooseManagedProfile(`${good}${line}\n`)).toBeUndefined();
+  expect(log).toHaveBeenCalledTimes(1);
+  const [printed] = log.mock.calls[0] as [string];
+  expect(printed).toContain(named);
+  expect(printed).not.toContain(file);
+  log.mockRestore();
+});

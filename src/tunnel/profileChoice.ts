@@ -8,15 +8,22 @@ const knownNames = new Set([...allowedDirectives, ...directiveRules.map((rule) =
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** What the refusal says, naming the refused line's first word only when the table knows it as a directive. */
+// Too short to be worth hiding, and likely to match the message's own words.
+const hide = (message: string, word: string, by: string) =>
+  word.length < 3 ? message : message.replace(new RegExp(`(^|[^\\w-])<?${escaped(word)}>?(?![\\w-])`, 'g'), `$1${by}`);
+
+/**
+ * What the refusal says, naming the refused line's first word only when the table knows it as a
+ * directive. A reason may quote an argument (the file a line names): that is never shown either.
+ */
 function describeRefusal(text: string, refused: ProfileRefused): string {
   const { lines, blocks } = parseProfile(text);
-  const line = lines.find((l) => l.line === refused.line)?.name;
-  const block = blocks.find((b) => b.line === refused.line)?.name;
-  const name = line ?? block;
-  if (name === undefined || name.length < 3 || knownNames.has(name)) return refused.message;
-  const word = new RegExp(`(^|[^\\w-])<?${escaped(name)}>?(?![\\w-])`, 'g');
-  return refused.message.replace(word, `$1${line === undefined ? 'an unknown block' : 'an unknown directive'}`);
+  const line = lines.find((l) => l.line === refused.line);
+  const name = line?.name ?? blocks.find((b) => b.line === refused.line)?.name;
+  let message = refused.message;
+  if (name !== undefined && !knownNames.has(name)) message = hide(message, name, line === undefined ? 'an unknown block' : 'an unknown directive');
+  for (const arg of line?.args ?? []) message = hide(message, arg, '(not shown)');
+  return message;
 }
 
 /**

@@ -107,6 +107,17 @@ describe('stages', () => {
     act(() => jest.advanceTimersByTime(3000));
     expect(fakeOpenvpn.calls).toHaveLength(calls);
   });
+
+  test('a run that ends before its first connect request is out sends none, and tells none', async () => {
+    fakeFiles.bundleProfile(sampleProfile);
+    const onConnectRequested = jest.fn();
+    const session = createTunnelSession({ request, onConnectRequested, onConnected: jest.fn() });
+    session.start();
+    session.end();
+    await flush();
+    expect(fakeOpenvpn.calls).not.toContain('connect');
+    expect(onConnectRequested).not.toHaveBeenCalled();
+  });
 });
 
 describe('profile', () => {

@@ -32,7 +32,7 @@ export interface OwnedTunnelSession extends TunnelSession {
   start(): void;
   /** Prints "detached" and sends the disconnect request. */
   detached(): void;
-  /** Stops the engine's reports and polls for good; what it requested stays requested. */
+  /** Stops the engine's reports and polls for good; what it requested stays requested, a connect still reading its profile is never sent. */
   end(): void;
 }
 
@@ -56,8 +56,11 @@ export function createTunnelSession({ request, platform, profiles = managedProfi
     },
     platform ?? createSimpleOpenvpnPlatform(),
   );
+  let ended = false;
   const connect = async () => {
     const profile = await profiles.read();
+    // A run that ended while the profile was read (detached, say) must not bring the tunnel back up.
+    if (ended) return;
     fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
     // After the request, never before: the reveal's five seconds count from it.
     events.onConnectRequested();
@@ -92,6 +95,7 @@ export function createTunnelSession({ request, platform, profiles = managedProfi
       disconnect();
     },
     end: () => {
+      ended = true;
       stopFollowing?.();
       engine.dispose();
     },

@@ -31,10 +31,6 @@ export function addManagedConfigListener(listener: () => void): { remove(): void
   return { remove: () => listeners.delete(listener) };
 }
 
-export function managedConfigListenerCount(): number {
-  return listeners.size;
-}
-
 /**
  * The device management sets the app's whole configuration, as a console push does: the values are
  * in place first, then the change is told, a little later. Android broadcasts every push; iOS's

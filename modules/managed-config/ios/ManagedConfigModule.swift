@@ -1,11 +1,12 @@
 import ExpoModulesCore
 import Foundation
+import UIKit
 
 private let managedKey = "com.apple.configuration.managed"
 private let keys = ["siteUrl", "profile"]
 
 public class ManagedConfigModule: Module {
-  private var changeObserver: NSObjectProtocol?
+  private var observers: [NSObjectProtocol] = []
   private var lastSeen: NSDictionary?
 
   public func definition() -> ModuleDefinition {
@@ -24,28 +25,29 @@ public class ManagedConfigModule: Module {
       return ["values": values, "notText": notText]
     }
 
-    // The notification comes for every write to the app's defaults, by any library: only a managed
-    // dictionary that differs from the last one seen is a change.
+    // The defaults notification comes for every write to the app's defaults by this process, and
+    // never for the device management's, which another process makes: the return to the front looks
+    // again. Either way only a managed dictionary that differs from the last one seen is a change.
     OnCreate {
       self.lastSeen = Self.managedDictionary()
-      self.changeObserver = NotificationCenter.default.addObserver(
-        forName: UserDefaults.didChangeNotification,
-        object: nil,
-        queue: .main
-      ) { [weak self] _ in
-        guard let self else { return }
-        let now = Self.managedDictionary()
-        if now == self.lastSeen { return }
-        self.lastSeen = now
-        self.sendEvent("onChange")
+      self.observers = [UserDefaults.didChangeNotification, UIApplication.willEnterForegroundNotification].map { name in
+        NotificationCenter.default.addObserver(forName: name, object: nil, queue: .main) { [weak self] _ in
+          self?.tellIfChanged()
+        }
       }
     }
 
     OnDestroy {
-      if let observer = self.changeObserver {
-        NotificationCenter.default.removeObserver(observer)
-      }
+      self.observers.forEach { NotificationCenter.default.removeObserver($0) }
+      self.observers = []
     }
+  }
+
+  private func tellIfChanged() {
+    let now = Self.managedDictionary()
+    if now == lastSeen { return }
+    lastSeen = now
+    sendEvent("onChange")
   }
 
   private static func managedDictionary() -> NSDictionary? {
