@@ -8,10 +8,20 @@ import { lineName, type ProfileFinding } from '../../src/tunnel/profile/profileF
 
 const targets = ['remote', 'http-proxy', 'socks-proxy'];
 
+// The lookup hands a literal back as written: "fd00:0::2" must compare equal to the kernel's "fd00::2".
+function canonical(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  try {
+    return unmapIPv4(bare.includes(':') ? new URL(`http://[${bare}]`).hostname.slice(1, -1) : bare).toLowerCase();
+  } catch {
+    return bare.toLowerCase();
+  }
+}
+
 function ownAddresses(): Set<string> {
   const own = new Set<string>();
   for (const list of Object.values(networkInterfaces())) {
-    for (const { address } of list ?? []) own.add(unmapIPv4(address.replace(/%.*$/, '')).toLowerCase());
+    for (const { address } of list ?? []) own.add(canonical(address));
   }
   return own;
 }
@@ -32,7 +42,7 @@ export async function localTargetFindings({ lines }: ParsedProfile, timeoutMs = 
       .filter((line) => targets.includes(line.name) && line.args[0] !== undefined)
       .map(async (line) => {
         const addresses = await addressesOf(line.args[0], timeoutMs);
-        const local = addresses.map((a) => unmapIPv4(a).toLowerCase()).find((a) => isThisMachine(a) || own.has(a));
+        const local = addresses.map(canonical).find((a) => isThisMachine(a) || own.has(a));
         return local === undefined
           ? undefined
           : ({ mark: 'problem', line: line.line, text: `${lineName(line.name, line.line)}: ${thisMachine}`, fix: 'name the VPN server (or proxy) by an address of another machine' } as const);
