@@ -1,5 +1,5 @@
 // What tunnel:check lets openvpn see of a profile: the allow-list applied, and the text written out anew.
-import { blockRuleFor, type ProfileLine, ruleFor } from './profileDirectives';
+import { blockRuleFor, type ParsedProfile, type ProfileLine, ruleFor } from './profileDirectives';
 import { type ProfileFinding, profileFindings } from './profileFindings';
 
 export class ProfileRefused extends Error {
@@ -26,6 +26,8 @@ export interface VettedProfile {
   leftOut: { line: number; name: string; reason: string }[];
   /** Every finding that is not a problem: what was left out, weak settings, and what is fine. */
   findings: ProfileFinding[];
+  /** The profile as read, for checks on top of the table. */
+  parsed: ParsedProfile;
 }
 
 // A word openvpn reads back unchanged without quotes; anything else goes in double quotes.
@@ -93,5 +95,5 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
   }
   // Without a dev line the phones run tun; openvpn needs to be told. Last, so no line number moves.
   const device = lines.some((line) => line.name === 'dev') ? [] : ['dev tun'];
-  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings };
+  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings, parsed };
 }
