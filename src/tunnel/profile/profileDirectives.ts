@@ -194,8 +194,6 @@ function checkRow(row: string, line: number, result: ParsedProfile): void {
 
 export interface DirectiveRule {
   name: string;
-  /** Whether the rule applies to these arguments; absent: always. */
-  applies?(args: string[]): boolean;
   /** tunnel:check: refuse = exit 2 naming directive and line; drop = left out with one warning line. */
   check: 'refuse' | 'drop';
   /** npm run doctor: the phones' clients reject it, or it must not reach openvpn (problem), or they silently skip it (warning). */

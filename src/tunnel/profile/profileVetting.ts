@@ -41,11 +41,8 @@ function writeLine(line: ProfileLine): string {
   return [...(line.optional ? ['setenv', 'opt'] : []), line.name, ...line.args].map(quote).join(' ');
 }
 
-/**
- * Throws ProfileRefused when the table finds a problem; otherwise the text to give openvpn.
- * `_folder` is no longer read: credentials must be inline, so nothing outside the text is.
- */
-export function vetProfile(text: string, _folder?: string): VettedProfile {
+/** Throws ProfileRefused when the table finds a problem; otherwise the text to give openvpn. */
+export function vetProfile(text: string): VettedProfile {
   const { findings, parsed } = profileFindings(text);
   // What openvpn would misread first, then line by line, then what the profile lacks.
   const rank = (f: ProfileFinding) => (f.malformed ? 0 : f.line !== undefined ? 1 : 2);
@@ -62,8 +59,9 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
     ...blocks.map((block) => ({
       line: block.line,
       act: () => {
-        if (blockRuleFor(block)) {
-          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: blockRuleFor(block)!.reason });
+        const rule = blockRuleFor(block);
+        if (rule) {
+          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: rule.reason });
           return;
         }
         rows[block.line - 1] = `<${block.name}>`;
