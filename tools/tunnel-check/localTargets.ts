@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 
 import { isThisMachine, thisMachine, unmapIPv4, type ParsedProfile } from '../../src/tunnel/profile/profileDirectives';
 import { lineName, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
+import { within } from './tunnelRun';
 
 const targets = ['remote', 'http-proxy', 'socks-proxy'];
 
@@ -27,11 +28,9 @@ function ownAddresses(): Set<string> {
 }
 
 async function addressesOf(host: string, timeoutMs: number): Promise<string[]> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<string[]>((resolve) => (timer = setTimeout(() => resolve([]), timeoutMs)));
   // A name that does not resolve here fails in openvpn too, with its own words.
   const found = lookup(host, { all: true, verbatim: true }).then((all) => all.map((a) => a.address), () => []);
-  return Promise.race([found, late]).finally(() => clearTimeout(timer));
+  return (await within(found, timeoutMs)) ?? [];
 }
 
 /** One problem per remote or proxy line whose host is this machine, after looking its name up. */
