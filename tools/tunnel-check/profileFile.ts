@@ -2,7 +2,6 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
-import { parseProfile } from '../../src/tunnel/profile/profileDirectives';
 import { decodeProfile, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
 import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel/profile/profileVetting';
 import { certificateFindings, earliestExpiry } from '../doctor/credentials';
@@ -84,9 +83,9 @@ export async function readVettedProfile(path: string): Promise<{ text: string; e
     }
     throw error;
   }
-  const { blocks, lines } = parseProfile(profile);
+  const { blocks, lines } = vetted.parsed;
   // A certificate finding is never "skipped": it is a ProfileFinding.
-  const more: ProfileFinding[] = [...(certificateFindings(blocks, new Date()) as ProfileFinding[]), ...(await localTargetFindings(parseProfile(profile)))];
+  const more: ProfileFinding[] = [...(certificateFindings(blocks, new Date()) as ProfileFinding[]), ...(await localTargetFindings(vetted.parsed))];
   const problems = more.filter((f) => f.mark === 'problem');
   if (problems.length > 0) {
     throw new CheckFailure(problems.map((p) => refusal(path, p)).join('\n'), exitCode.badInput);

@@ -279,6 +279,24 @@ if (!unavailable) {
       assert.deepEqual(await leftovers(), []);
     });
 
+    test('a server whose certificate name reads like openvpn\'s route line gets no route of the machine removed', async () => {
+      // openvpn logs the name mid-line ("VERIFY OK: depth=0, CN=…"); the clean-up must read only its own lines.
+      const forger = await createLab({ namePrefix: 'vtf', serverName: 'net_route_v4_add: 198.18.77.0/24 via x' });
+      const tunnel = new Client(forger);
+      try {
+        await forger.startServer();
+        await tunnel.connect(forger.profile());
+        await tunnel.until('connected', 10_000, () => tunnel.reached(TunnelStage.connected));
+        // Made while the tunnel is up, by something other than openvpn.
+        execFileSync('ip', ['-n', forger.clientNamespace, 'route', 'add', '198.18.77.0/24', 'dev', 'lo']);
+        await tunnel.stop();
+        assert.match(execFileSync('ip', ['-n', forger.clientNamespace, 'route', 'show', '198.18.77.0/24'], { encoding: 'utf8' }), /^198\.18\.77\.0\/24 dev lo/);
+      } finally {
+        await tunnel.stop().catch(() => undefined);
+        await forger.close();
+      }
+    });
+
     describe('npm run tunnel:check', () => {
       let files: string;
       const check = (

@@ -137,8 +137,12 @@ interface RouteEntry {
 const routeKey = (route: RouteEntry) => JSON.stringify([route.dst, route.gateway, route.dev, route.table, route.metric]);
 // openvpn says "198.18.0.1/32", ip "198.18.0.1"; openvpn "0.0.0.0/0", ip "default".
 const normalDestination = (dst: string) => (/^(0\.0\.0\.0\/0|::\/0)$/.test(dst) ? 'default' : dst.replace(/\/(32|128)$/, ''));
+// Only at the start of a line, after openvpn's own time stamp: a server's certificate name or a pushed
+// echo is logged too, mid-line, and must not name routes for the clean-up to remove.
+const ownLine = String.raw`^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?`;
 // openvpn 2.6 at verb 3: "net_route_v4_add: 198.18.128.0/24 via 198.18.0.1 dev [NULL] table 0 metric -1".
-const routeAdded = /net_route_v([46])_add: (\S+) via /;
+const routeAdded = new RegExp(`${ownLine}net_route_v([46])_add: (\\S+) via `);
+const pushReply = new RegExp(`${ownLine}PUSH: Received control message: 'PUSH_REPLY,(.*)'`);
 
 const routeListing = (family: '4' | '6') => ['-j', `-${family}`, 'route', 'show', 'table', 'all'];
 
@@ -421,7 +425,7 @@ class Run {
   }
 
   private log(line: string): void {
-    const pushed = /PUSH: Received control message: 'PUSH_REPLY,(.*)'/.exec(line);
+    const pushed = pushReply.exec(line);
     if (pushed) {
       this.options.onPushReply?.(pushed[1].split(','));
     }

@@ -194,8 +194,6 @@ function checkRow(row: string, line: number, result: ParsedProfile): void {
 
 export interface DirectiveRule {
   name: string;
-  /** Whether the rule applies to these arguments; absent: always. */
-  applies?(args: string[]): boolean;
   /** tunnel:check: refuse = exit 2 naming directive and line; drop = left out with one warning line. */
   check: 'refuse' | 'drop';
   /** npm run doctor: the phones' clients reject it, or it must not reach openvpn (problem), or they silently skip it (warning). */
@@ -239,7 +237,8 @@ const host: Vet = (args) => {
   const [name] = args;
   if (name === undefined || !(hostName.test(name) || ipv4.test(name) || ipv6.test(name))) return 'needs a host name or address';
   // getaddrinfo reads "127.1", "2130706433" and "0x7f.1" as addresses too: only one spelling is let through.
-  if (!ipv4.test(name) && (/^[0-9.]+$/.test(name) || /^0x/i.test(name))) return 'takes an IPv4 address as four numbers (a.b.c.d)';
+  // A name with a part that is no number ("0x0.example.net") is a name.
+  if (!ipv4.test(name) && name.split('.').every((part) => /^(0x[0-9a-f]*|\d+)$/i.test(part))) return 'takes an IPv4 address as four numbers (a.b.c.d)';
   return isThisMachine(name) ? thisMachine : undefined;
 };
 const port = (arg: string | undefined) => arg === undefined || (integer.test(arg) && Number(arg) >= 1 && Number(arg) <= 65535);

@@ -1,5 +1,5 @@
 // What tunnel:check lets openvpn see of a profile: the allow-list applied, and the text written out anew.
-import { blockRuleFor, type ProfileLine, ruleFor } from './profileDirectives';
+import { blockRuleFor, type ParsedProfile, type ProfileLine, ruleFor } from './profileDirectives';
 import { type ProfileFinding, profileFindings } from './profileFindings';
 
 export class ProfileRefused extends Error {
@@ -26,6 +26,8 @@ export interface VettedProfile {
   leftOut: { line: number; name: string; reason: string }[];
   /** Every finding that is not a problem: what was left out, weak settings, and what is fine. */
   findings: ProfileFinding[];
+  /** The profile as read, for checks on top of the table. */
+  parsed: ParsedProfile;
 }
 
 // A word openvpn reads back unchanged without quotes; anything else goes in double quotes.
@@ -39,11 +41,8 @@ function writeLine(line: ProfileLine): string {
   return [...(line.optional ? ['setenv', 'opt'] : []), line.name, ...line.args].map(quote).join(' ');
 }
 
-/**
- * Throws ProfileRefused when the table finds a problem; otherwise the text to give openvpn.
- * `_folder` is no longer read: credentials must be inline, so nothing outside the text is.
- */
-export function vetProfile(text: string, _folder?: string): VettedProfile {
+/** Throws ProfileRefused when the table finds a problem; otherwise the text to give openvpn. */
+export function vetProfile(text: string): VettedProfile {
   const { findings, parsed } = profileFindings(text);
   // What openvpn would misread first, then line by line, then what the profile lacks.
   const rank = (f: ProfileFinding) => (f.malformed ? 0 : f.line !== undefined ? 1 : 2);
@@ -60,8 +59,9 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
     ...blocks.map((block) => ({
       line: block.line,
       act: () => {
-        if (blockRuleFor(block)) {
-          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: blockRuleFor(block)!.reason });
+        const rule = blockRuleFor(block);
+        if (rule) {
+          leftOut.push({ line: block.line, name: `<${block.name}>`, reason: rule.reason });
           return;
         }
         rows[block.line - 1] = `<${block.name}>`;
@@ -93,5 +93,5 @@ export function vetProfile(text: string, _folder?: string): VettedProfile {
   }
   // Without a dev line the phones run tun; openvpn needs to be told. Last, so no line number moves.
   const device = lines.some((line) => line.name === 'dev') ? [] : ['dev tun'];
-  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings };
+  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings, parsed };
 }
