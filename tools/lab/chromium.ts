@@ -101,6 +101,17 @@ export async function handOver(home: string, user: ChromiumUser | undefined): Pr
   await walk(home);
 }
 
+/** Chromium's environment: a few harmless variables of the caller's, and a home of its own. */
+export function chromiumEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  // The locale and the search path only, never the rest of root's (tokens, keys), which a page
+  // that breaks out of the renderer could read.
+  const env = process.env;
+  const passed = { PATH: env.PATH, LANG: env.LANG, LANGUAGE: env.LANGUAGE, LC_ALL: env.LC_ALL, TZ: env.TZ };
+  const kept = Object.entries(passed).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  // The project's types make NODE_ENV required; Chromium has no use for it.
+  return { ...Object.fromEntries(kept), HOME: home, ...extra } as unknown as NodeJS.ProcessEnv;
+}
+
 /**
  * How to launch Chromium: DevTools over a pipe, never a TCP port any local user could reach, and
  * as root Chromium's own user through setpriv, with its sandbox on.
@@ -134,7 +145,7 @@ export async function openChromium(executablePath: string): Promise<{ browser: B
     browser = await launch(
       await chromiumLaunchOptions(executablePath, user, {
         userDataDir: profileDir,
-        env: { ...process.env, HOME: home },
+        env: chromiumEnv(home),
         args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
       }),
     );

@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launch, type Browser, type HTTPResponse, type Page } from 'puppeteer-core';
 
-import { chromiumLaunchOptions, chromiumUser, handOver, makeChromiumHome } from '../lab/chromium';
+import { chromiumEnv, chromiumLaunchOptions, chromiumUser, handOver, makeChromiumHome } from '../lab/chromium';
 import { makePageToken, pagePointerScript, routePagePointer } from '../../src/site/pagePointers';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { readBounded } from '../tunnel-check/profileFile';
@@ -158,15 +158,14 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
     const made = await makeChromiumHome('site-check-', user);
     root = made.root;
     const { home } = made;
-    const env = {
-      ...process.env,
-      HOME: home,
+    const tmp = join(home, 'tmp');
+    const env = chromiumEnv(home, {
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_CACHE_HOME: join(home, '.cache'),
       // Chromium's own scratch files too, so that nothing of it outlives the home.
-      TMPDIR: join(home, 'tmp'),
-    };
-    await mkdir(env.TMPDIR, { recursive: true });
+      TMPDIR: tmp,
+    });
+    await mkdir(tmp, { recursive: true });
     if (settings.ca) {
       const db = `sql:${join(home, '.pki', 'nssdb')}`;
       await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });

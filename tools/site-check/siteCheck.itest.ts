@@ -189,8 +189,8 @@ if (!unavailable) {
       });
     }
 
-    test('Chromium runs as a user who is not root, with its sandbox, and no DevTools port listens while it loads', async () => {
-      const seen: { uid: string; args: string }[] = [];
+    test('Chromium runs as a user who is not root, with its sandbox, none of root\'s environment, and no DevTools port listens while it loads', async () => {
+      const seen: { uid: string; args: string; environ: string }[] = [];
       const tcpListeners: string[] = [];
       let watching = true;
       // Only this check's Chromium: the one in the lab's client namespace, not another on the machine.
@@ -203,7 +203,8 @@ if (!unavailable) {
             if ((await readlink(`/proc/${pid}/ns/net`).catch(() => '')) !== namespace) continue;
             const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
             const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
-            if (uid) seen.push({ uid, args: exe });
+            const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+            if (uid) seen.push({ uid, args: exe, environ });
           }
           const listed = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'ss', '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout;
           tcpListeners.push(...listed.split('\n').filter((line) => /chrom/.test(line)));
@@ -211,7 +212,9 @@ if (!unavailable) {
         }
       };
       const watched = watch();
-      const run = await siteCheck('--ca', lab.caPath, '--site', `${lab.siteUrl}stall`, '--timeout', '3');
+      // A token in root's environment, as CI and shells hold them: none of it may reach the browser.
+      process.env.SITE_CHECK_TEST_TOKEN = 'tok3n-of-root';
+      const run = await siteCheck('--ca', lab.caPath, '--site', `${lab.siteUrl}stall`, '--timeout', '3').finally(() => delete process.env.SITE_CHECK_TEST_TOKEN);
       watching = false;
       await watched;
       assert.equal(run.code, 1, run.stderr);
@@ -219,6 +222,7 @@ if (!unavailable) {
       assert.deepEqual([...new Set(seen.map((s) => s.uid))].filter((uid) => uid === '0'), [], 'a Chromium process ran as root');
       assert.ok(seen.every((s) => !s.args.includes('--no-sandbox')), 'Chromium ran without its sandbox');
       assert.ok(seen.some((s) => s.args.includes('--remote-debugging-pipe')));
+      assert.ok(seen.every((s) => !s.environ.includes('tok3n-of-root')), "root's environment reached Chromium");
       assert.deepEqual(tcpListeners, []);
     });
 
