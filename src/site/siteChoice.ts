@@ -1,4 +1,5 @@
 import type { ManagedValue } from '../lib/managedSettings';
+import { lastAnswer } from '../lib/lastAnswer';
 
 // What an address may hold and still be one: no blanks or controls anywhere.
 const unprintable = /[\s\0-\x1f\x7f]/;
@@ -31,9 +32,5 @@ export function chooseSite(managed: ManagedValue, builtIn: string): string {
 
 /** `chooseSite` worked out once per managed value, so that a refused one is told once. */
 export function siteChooser(builtIn: string): (managed: ManagedValue) => string {
-  let chosen: { managed: ManagedValue; site: string } | undefined;
-  return (managed) => {
-    if (!chosen || chosen.managed !== managed) chosen = { managed, site: chooseSite(managed, builtIn) };
-    return chosen.site;
-  };
+  return lastAnswer((managed: ManagedValue) => chooseSite(managed, builtIn));
 }

@@ -1,4 +1,5 @@
 import type { ManagedValue } from '../lib/managedSettings';
+import { lastAnswer } from '../lib/lastAnswer';
 import type { Store } from '../lib/store';
 import { allowedDirectives, directiveRules, parseProfile } from './profile/profileDirectives';
 import { ProfileRefused, vetProfile } from './profile/profileVetting';
@@ -63,12 +64,8 @@ const bundled = Symbol('bundled');
 
 export function managedProfileSource(managed: Store<ManagedValue>, readBundled: () => Promise<string>): ProfileSource {
   // Vetted once per value, so that a refused one is told once, not at every connect.
-  let vetted: { value: ManagedValue; choice: string | typeof bundled } | undefined;
-  const choose = () => {
-    const value = managed.get();
-    if (!vetted || vetted.value !== value) vetted = { value, choice: chooseManagedProfile(value) ?? bundled };
-    return vetted.choice;
-  };
+  const vet = lastAnswer((value: ManagedValue) => chooseManagedProfile(value) ?? bundled);
+  const choose = () => vet(managed.get());
   let used: string | typeof bundled | undefined;
   return {
     read: () => {
