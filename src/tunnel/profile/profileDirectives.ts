@@ -224,6 +224,14 @@ const ipv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 const ipv6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
 const hostName = /^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 const integer = /^\d{1,9}$/;
+
+// What route and route-ipv6 share after the network: a gateway inside the tunnel, and a number.
+const vetGatewayAndMetric = (gateway: string | undefined, metric: string | undefined, address: RegExp) =>
+  gateway !== undefined && gateway !== 'vpn_gateway' && gateway !== 'default' && !address.test(gateway)
+    ? 'takes vpn_gateway or an address as its gateway (net_gateway would route around the tunnel)'
+    : metric !== undefined && metric !== 'default' && !integer.test(metric)
+      ? 'takes a number as its metric'
+      : undefined;
 const word = /^[A-Za-z0-9_.:+=,@/-]+$/;
 
 const oneOf =
@@ -387,22 +395,14 @@ const allowList: Readonly<Record<string, Allowed>> = {
         ? 'takes a network address'
         : mask !== undefined && mask !== 'default' && !ipv4.test(mask)
           ? 'takes a netmask'
-          : gateway !== undefined && gateway !== 'vpn_gateway' && gateway !== 'default' && !ipv4.test(gateway)
-            ? 'takes vpn_gateway or an address as its gateway (net_gateway would route around the tunnel)'
-            : metric !== undefined && metric !== 'default' && !integer.test(metric)
-              ? 'takes a number as its metric'
-              : undefined,
+          : vetGatewayAndMetric(gateway, metric, ipv4),
   },
   'route-ipv6': {
     args: [1, 3],
     vet: ([network, gateway, metric]) =>
       !/^[0-9A-Fa-f:.]+\/\d{1,3}$/.test(network) && !ipv6.test(network)
         ? 'takes an IPv6 network'
-        : gateway !== undefined && gateway !== 'vpn_gateway' && gateway !== 'default' && !ipv6.test(gateway)
-          ? 'takes vpn_gateway or an address as its gateway (net_gateway would route around the tunnel)'
-          : metric !== undefined && metric !== 'default' && !integer.test(metric)
-            ? 'takes a number as its metric'
-            : undefined,
+        : vetGatewayAndMetric(gateway, metric, ipv6),
   },
   'route-nopull': none,
   'route-metric': plain(1, 1, numbers),
