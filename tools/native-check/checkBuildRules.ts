@@ -47,7 +47,7 @@ export function autolinkedModules(root: string): GradleModule[] {
   ];
 }
 
-function buildFile(dir: string): string | undefined {
+export function buildFile(dir: string): string | undefined {
   for (const name of ['build.gradle', 'build.gradle.kts']) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
@@ -55,8 +55,10 @@ function buildFile(dir: string): string | undefined {
   return undefined;
 }
 
-// Comments out, so that a commented-out line neither needs nor gives anything.
-const code = (gradle: string) => gradle.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+// Comments out (Groovy, Kotlin and Java alike), so that a commented-out line neither needs nor gives anything;
+// block comments keep their line ends, so that line numbers still hold.
+export const code = (source: string) =>
+  source.replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, '')).replace(/(^|[^:])\/\/.*$/gm, '$1');
 
 const appliesReactPlugin = (gradle: string) => /(apply plugin:\s*|id\s*\(?\s*)["']com\.facebook\.react["']/.test(gradle);
 

@@ -12,6 +12,7 @@ import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
 import { autolinkedModules, buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
 import { brandingChecks } from './checkBranding';
+import { compileSdkInUse, kotlinDeprecationRule, kotlinInUse, removedApiRule } from './checkSourceRules';
 import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
 import { phoneChecks } from './checkPhoneRules';
@@ -185,6 +186,8 @@ async function androidChecks(root: string): Promise<Check[]> {
     })),
     ...buildConfigRule(read(root, 'android/build.gradle'), gradleModules),
     ...namespaceRule(gradleModules),
+    ...kotlinDeprecationRule(gradleModules, kotlinInUse(root)),
+    ...removedApiRule(gradleModules, compileSdkInUse(root)),
   ];
 }
 
