@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
-import { autolinkedModules, buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
+import { autolinkedModules, buildConfigRule, cxxLinkRule, gradleNodeRule, includedModules, namespaceRule, phaseNodeRule, scriptSandboxRule } from './checkBuildRules';
 import { brandingChecks } from './checkBranding';
 import { compileSdkInUse, kotlinDeprecationRule, kotlinInUse, removedApiRule } from './checkSourceRules';
 import { configChangeChecks } from './checkConfigChanges';
@@ -41,6 +41,7 @@ const adapterGit = 'https://github.com/ss-abramchuk/OpenVPNAdapter.git';
 const adapterCxx = 'gnu++14';
 const embedPhase = 'Embed Foundation Extensions';
 const bundlePhase = 'Bundle React Native code and images';
+const freshnessPhase = 'Check that the native project is up to date';
 const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule', apple: 'AppLifecycleModule' };
 
 const repo = path.resolve(__dirname, '../..');
@@ -186,6 +187,7 @@ async function androidChecks(root: string): Promise<Check[]> {
     })),
     ...buildConfigRule(read(root, 'android/build.gradle'), gradleModules),
     ...namespaceRule(gradleModules),
+    ...gradleNodeRule(appBuild),
     ...kotlinDeprecationRule(gradleModules, kotlinInUse(root)),
     ...removedApiRule(gradleModules, compileSdkInUse(root)),
   ];
@@ -202,7 +204,7 @@ function tunnelLibraryChecks(appBuild: string): Check[] {
     {
       what: 'app/build.gradle checkTunnelLibraries runs node plugins/tunnelLibraries.ts --check <variant> and stops the build (GradleException) when it fails',
       ok:
-        task.includes('new ProcessBuilder("node", "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)') &&
+        task.includes('new ProcessBuilder(node, "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)') &&
         /if \(process\.waitFor\(\) != 0\) throw new GradleException/.test(task),
     },
     {
@@ -362,6 +364,8 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
     },
     ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
     ...scriptSandboxRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
+    ...cxxLinkRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
+    ...phaseNodeRule(IOSConfig.XcodeUtils.getPbxproj(root), app ?? '', freshnessPhase),
   ];
 }
 
