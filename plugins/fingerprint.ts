@@ -84,7 +84,7 @@ export async function computeFingerprint(projectRoot: string, platform: NativePl
       sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
       // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing. Node 24 lists
       // tsx and esbuild among the modules the config loads and Node 22 does not: they read the plugins, nothing more.
-      ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts', 'node_modules/tsx/**/*', 'node_modules/esbuild/**/*'],
+      ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts', '**/node_modules/tsx/**/*', '**/node_modules/esbuild/**/*'],
       extraSources: extraSources(projectRoot, process.env),
       silent: true,
     });
@@ -92,8 +92,8 @@ export async function computeFingerprint(projectRoot: string, platform: NativePl
     process.env.PATH = path0;
     console.warn = warn;
   }
-  const read = (reason: string) => fingerprint.sources.some((source) => source.reasons.some((r) => r.startsWith(reason)));
-  const unread = [!read('expoConfig') && 'the app config', !read('expoAutolinking') && 'the native packages autolinking links'].filter(Boolean);
+  const read = (reason: RegExp) => fingerprint.sources.some((source) => source.reasons.some((r) => reason.test(r)));
+  const unread = [!read(/^expoConfig$/) && 'the app config', !read(/^expoAutolinking/) && 'the native packages autolinking links'].filter(Boolean);
   if (unread.length > 0) throw new Error(`${unread.join(' and ')} cannot be read${warned.length > 0 ? ` (${warned.join('; ')})` : ''}`);
   return {
     hash: fingerprint.hash,

@@ -15,6 +15,7 @@ import { brandingChecks } from './checkBranding';
 import { compileSdkInUse, kotlinDeprecationRule, kotlinInUse, removedApiRule } from './checkSourceRules';
 import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
+import { nodeIndependenceChecks } from './checkNodeIndependence';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
 import { PAGE_16K } from '../../plugins/elf';
@@ -521,6 +522,7 @@ async function main(keep: boolean): Promise<void> {
     const misaligned = placeLibraries(root);
     const output = prebuild(root, false);
     checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
+    checks.push(...nodeIndependenceChecks(root, offline));
     // Checks of further parts of the generated projects join here.
     checks.push(...(await configChangeChecks(root)));
     checks.push(...(await phoneChecks(root)));
