@@ -133,7 +133,7 @@ test('the app build keeps English resources and arm64 inside defaultConfig', () 
 test('the tunnel library checks run node on plugins/tunnelLibraries.ts before every build, the release one before release builds', () => {
   const out = addTunnelLibraryCheck(appBuildGradle);
   expect(out).toContain('android.sourceSets.main.jniLibs.srcDir(new File(rootDir.getParentFile(), "vendor/openvpn/jniLibs"))');
-  expect(out).toContain('new ProcessBuilder("node", "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)');
+  expect(out).toContain('new ProcessBuilder(node, "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)');
   expect(out).toContain('task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkTunnelLibrariesForRelease : checkTunnelLibraries)');
 });
 

@@ -60,18 +60,41 @@ function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[]
   return sources;
 }
 
+/**
+ * The hash of what the native projects of `platform` are made from. It does not depend on the node that computes it:
+ * @expo/fingerprint reads the config and autolinking in child processes it starts as plain `node`, so they run the
+ * node this process runs (Xcode's and Android Studio's PATH may hold another, or none), and the TypeScript loaders
+ * that read the plugins are left out. Throws when the config or autolinking cannot be read, rather than giving a
+ * hash without them.
+ */
 export async function computeFingerprint(projectRoot: string, platform: NativePlatform): Promise<RecordedFingerprint> {
   const { createFingerprintAsync, SourceSkips } = await import('@expo/fingerprint');
-  const fingerprint: Fingerprint = await createFingerprintAsync(projectRoot, {
-    platforms: [platform],
-    // Expo's default leaves the versions out, for over-the-air updates; here they are written into the
-    // native projects, so a new version or build number makes the project anew.
-    sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
-    // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing.
-    ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts'],
-    extraSources: extraSources(projectRoot, process.env),
-    silent: true,
-  });
+  const path0 = process.env.PATH;
+  const warn = console.warn;
+  const warned: string[] = [];
+  process.env.PATH = [path.dirname(process.execPath), path0].filter(Boolean).join(path.delimiter);
+  // @expo/fingerprint warns and goes on without the config when its loader fails.
+  console.warn = (message?: unknown) => void warned.push(String(message).replace(/[:\s]+$/, ''));
+  let fingerprint: Fingerprint;
+  try {
+    fingerprint = await createFingerprintAsync(projectRoot, {
+      platforms: [platform],
+      // Expo's default leaves the versions out, for over-the-air updates; here they are written into the
+      // native projects, so a new version or build number makes the project anew.
+      sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
+      // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing. Node 24 lists
+      // tsx and esbuild among the modules the config loads and Node 22 does not: they read the plugins, nothing more.
+      ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts', '**/node_modules/tsx/**/*', '**/node_modules/esbuild/**/*'],
+      extraSources: extraSources(projectRoot, process.env),
+      silent: true,
+    });
+  } finally {
+    process.env.PATH = path0;
+    console.warn = warn;
+  }
+  const read = (reason: RegExp) => fingerprint.sources.some((source) => source.reasons.some((r) => reason.test(r)));
+  const unread = [!read(/^expoConfig$/) && 'the app config', !read(/^expoAutolinking/) && 'the native packages autolinking links'].filter(Boolean);
+  if (unread.length > 0) throw new Error(`${unread.join(' and ')} cannot be read${warned.length > 0 ? ` (${warned.join('; ')})` : ''}`);
   return {
     hash: fingerprint.hash,
     sources: fingerprint.sources.map((source) => ({

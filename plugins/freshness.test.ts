@@ -30,7 +30,7 @@ describe("the Xcode phase's script, run by sh as Xcode runs it", () => {
 
 test('Gradle verifies each variant with its own settings files: release tasks take the release check', () => {
   const out = addFreshnessTask('android {\n}\n');
-  expect(out).toContain('new ProcessBuilder("node", "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android", variant)');
+  expect(out).toContain('new ProcessBuilder(node, "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android", variant)');
   expect(out).toContain('task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? checkNativeProjectFreshForRelease : checkNativeProjectFresh)');
   expect(addFreshnessTask(out)).toBe(out);
 });

@@ -39,10 +39,14 @@ export const shellScript = [
   // Xcode's scripts find node as React Native's own phases do.
   'if [ -f "$PROJECT_DIR/.xcode.env" ]; then . "$PROJECT_DIR/.xcode.env"; fi',
   'if [ -f "$PROJECT_DIR/.xcode.env.local" ]; then . "$PROJECT_DIR/.xcode.env.local"; fi',
+  'node="${NODE_BINARY:-$(command -v node)}"',
+  'if [ -z "$node" ]; then echo "error: The ios project cannot be checked: node cannot be found (set NODE_BINARY in ios/.xcode.env.local to the output of command -v node)"; exit 1; fi',
+  // The check starts further node processes by name, and Xcode's PATH seldom has Homebrew's or nvm's folder.
+  'case "$node" in */*) PATH="${node%/*}:$PATH"; export PATH;; esac',
   'cd "$PROJECT_DIR/.."',
   // A Release configuration reads the production settings files, as Expo CLI does for a release build.
   'variant=debug; [ "$CONFIGURATION" = "Release" ] && variant=release',
-  `said="$("\${NODE_BINARY:-node}" ${verifyCommand('ios').slice(1).join(' ')} "$variant" 2>&1)" || { echo "error: $said"; exit 1; }`,
+  `said="$("$node" ${verifyCommand('ios').slice(1).join(' ')} "$variant" 2>&1)" || { echo "error: $said"; exit 1; }`,
 ].join('\n');
 
 /**

@@ -162,6 +162,23 @@ export function addTunnelTarget(project: XcodeProject, bundleIdentifier: string)
   return project;
 }
 
+/**
+ * OpenVPNAdapter is linked statically and is C++, and its podspec names no libraries: the extension links libc++
+ * itself, as the app target does. `$(inherited)` stays first so that the flags pod install puts in the target's
+ * xcconfig still apply. Run on every prebuild, so that a target made before this flag gets it too.
+ */
+export function linkCxx(project: XcodeProject): XcodeProject {
+  const [, target] = IOSConfig.Target.getNativeTargets(project).find(([, t]) => IOSConfig.XcodeUtils.unquote(t.name) === tunnelTarget) ?? [];
+  if (!target) throw new Error(`withPacketTunnel: the Xcode project has no ${tunnelTarget} target`);
+  for (const [, configuration] of IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList)) {
+    const given = configuration.buildSettings.OTHER_LDFLAGS;
+    const flags: string[] = (Array.isArray(given) ? given : given ? [given] : []).map((flag: string) => IOSConfig.XcodeUtils.unquote(flag));
+    const rest = flags.filter((flag) => flag !== '$(inherited)' && flag !== '-lc++');
+    configuration.buildSettings.OTHER_LDFLAGS = ['$(inherited)', ...rest, '-lc++'].map((flag) => `"${flag}"`);
+  }
+  return project;
+}
+
 type Phase = { value: string; comment?: string };
 
 /**
@@ -210,7 +227,7 @@ export function orderEmbedPhase(project: XcodeProject): XcodeProject {
 /** The packet-tunnel extension target the tunnel module's iOS side talks to. */
 export const withPacketTunnel: ConfigPlugin<TunnelIdentifiers> = (config, identifiers) => {
   config = withXcodeProject(config, (mod) => {
-    mod.modResults = orderEmbedPhase(addTunnelTarget(mod.modResults, identifiers.providerBundleIdentifier));
+    mod.modResults = linkCxx(orderEmbedPhase(addTunnelTarget(mod.modResults, identifiers.providerBundleIdentifier)));
     return mod;
   });
   config = withPodfile(config, (mod) => {

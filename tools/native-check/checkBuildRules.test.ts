@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { enableVpnLibBuildConfig } from '../../plugins/android';
-import { disableScriptSandboxing } from '../../plugins/freshness';
-import { buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
+import { addTunnelLibraryCheck, enableVpnLibBuildConfig } from '../../plugins/android';
+import { addFreshnessTask, disableScriptSandboxing, shellScript } from '../../plugins/freshness';
+import { linkCxx } from '../../plugins/packetTunnel';
+import { buildConfigRule, cxxLinkRule, gradleNodeRule, includedModules, namespaceRule, phaseNodeRule, scriptSandboxRule } from './checkBuildRules';
 
 // android/build.gradle, settings.gradle and the Xcode project as prebuild made them before BuildConfig was turned
 // on for :vpnLib and the app target's scripts were unsandboxed.
@@ -89,5 +90,54 @@ describe('script phases under Xcode user script sandboxing', () => {
     const [uuid] = IOSConfig.Target.getNativeTargets(fixed).find(([, t]) => IOSConfig.XcodeUtils.unquote(t.name) === 'VPNSite') ?? [];
     disableScriptSandboxing(fixed, uuid as string);
     expect(scriptSandboxRule(fixed, ['VPNSite', 'PacketTunnel'])).toEqual([{ what: expect.stringMatching(/^every script phase of VPNSite, PacketTunnel is sandbox-safe/), ok: true }]);
+  });
+});
+
+// The Xcode project and app/build.gradle as prebuild made them before the extension linked libc++, the Xcode phase
+// put node's folder on PATH and Gradle's checks ran the node that made the project.
+describe('the first link and the node the checks start', () => {
+  const today = () => {
+    const dir = fs.mkdtempSync(path.join(root, 'today-'));
+    fs.mkdirSync(path.join(dir, 'ios', 'VPNSite.xcodeproj'), { recursive: true });
+    fs.copyFileSync(path.join(fixtures, 'project.pbxproj.v2.before'), path.join(dir, 'ios', 'VPNSite.xcodeproj', 'project.pbxproj'));
+    return IOSConfig.XcodeUtils.getPbxproj(dir);
+  };
+  const phase = 'Check that the native project is up to date';
+
+  test('the PacketTunnel extension as made before: both configurations are named; with linkCxx it passes, pod flags kept first', () => {
+    const failing = cxxLinkRule(today(), ['VPNSite', 'PacketTunnel']).filter((c) => !c.ok).map((c) => c.what);
+    expect(failing).toEqual([
+      expect.stringMatching(/^PacketTunnel \(Debug\) has OTHER_LDFLAGS unset, not "\$\(inherited\) … -lc\+\+"/),
+      expect.stringMatching(/^PacketTunnel \(Release\) has OTHER_LDFLAGS unset/),
+    ]);
+    const fixed = linkCxx(today());
+    expect(cxxLinkRule(fixed, ['VPNSite', 'PacketTunnel'])).toEqual([{ what: expect.stringMatching(/^VPNSite and PacketTunnel link libc\+\+ in every configuration/), ok: true }]);
+    expect(cxxLinkRule(linkCxx(fixed), ['PacketTunnel']).every((c) => c.ok)).toBe(true);
+  });
+
+  test.each([
+    ['"-lc++" without $(inherited)', ['"-lc++"']],
+    ['$(inherited) after the flag', ['"-lc++"', '"$(inherited)"']],
+  ])('a target with %s is refused', (_name, flags) => {
+    const project = linkCxx(today());
+    for (const [, c] of Object.entries(project.pbxXCBuildConfigurationSection()) as [string, { buildSettings?: Record<string, unknown> }][]) {
+      if (c.buildSettings?.PRODUCT_NAME === '"PacketTunnel"') c.buildSettings.OTHER_LDFLAGS = flags;
+    }
+    expect(cxxLinkRule(project, ['PacketTunnel']).some((c) => !c.ok)).toBe(true);
+  });
+
+  test("the Xcode phase as made before fails under Xcode's PATH; the plugin's phase passes and says when node cannot be found", () => {
+    expect(phaseNodeRule(today(), 'VPNSite', phase).map((c) => c.ok)).toEqual([false, false]);
+    const fixed = today();
+    const objects = fixed.hash.project.objects.PBXShellScriptBuildPhase as Record<string, { name?: string; shellScript?: string }>;
+    for (const p of Object.values(objects)) if (typeof p === 'object' && p.name === `"${phase}"`) p.shellScript = JSON.stringify(shellScript);
+    expect(phaseNodeRule(fixed, 'VPNSite', phase).map((c) => c.ok)).toEqual([true, true]);
+  });
+
+  test("Gradle's checks as made before run plain node; the plugin's run the recorded one and name a node that cannot start", () => {
+    const before = fs.readFileSync(path.join(fixtures, 'app.build.gradle.before'), 'utf8');
+    expect(gradleNodeRule(before)).toEqual([{ what: expect.stringMatching(/^app\/build\.gradle's 2 node checks/), ok: false }]);
+    const made = addTunnelLibraryCheck(addFreshnessTask(before.replace(/\/\/ @generated begin vpn-site-[\s\S]*?\/\/ @generated end vpn-site-[\w-]+\n/g, '')));
+    expect(gradleNodeRule(made)).toEqual([{ what: `app/build.gradle's 2 node checks run the node prebuild ran with (${process.execPath}) when it is there, and stop with "node cannot start" when none does`, ok: true }]);
   });
 });

@@ -1,8 +1,9 @@
 // Rules the real tools apply when they configure the generated projects, checked here where neither Gradle nor
 // Xcode runs: read from React Native's and Expo's Gradle plugin sources in node_modules and AGP's documentation.
 import { IOSConfig, type XcodeProject } from 'expo/config-plugins';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 type Check = { what: string; ok: boolean };
@@ -47,7 +48,7 @@ export function autolinkedModules(root: string): GradleModule[] {
   ];
 }
 
-function buildFile(dir: string): string | undefined {
+export function buildFile(dir: string): string | undefined {
   for (const name of ['build.gradle', 'build.gradle.kts']) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
@@ -55,8 +56,10 @@ function buildFile(dir: string): string | undefined {
   return undefined;
 }
 
-// Comments out, so that a commented-out line neither needs nor gives anything.
-const code = (gradle: string) => gradle.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+// Comments out (Groovy, Kotlin and Java alike), so that a commented-out line neither needs nor gives anything;
+// block comments keep their line ends, so that line numbers still hold.
+export const code = (source: string) =>
+  source.replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, '')).replace(/(^|[^:])\/\/.*$/gm, '$1');
 
 const appliesReactPlugin = (gradle: string) => /(apply plugin:\s*|id\s*\(?\s*)["']com\.facebook\.react["']/.test(gradle);
 
@@ -149,4 +152,87 @@ export function scriptSandboxRule(project: XcodeProject, targetNames: readonly s
         ok: false,
       }))
     : [{ what: `every script phase of ${targetNames.join(', ')} is sandbox-safe (declared inputs and outputs, or ENABLE_USER_SCRIPT_SANDBOXING = NO)`, ok: true }];
+}
+
+const targetSettings = (project: XcodeProject, name: string) => {
+  const [, target] = IOSConfig.Target.getNativeTargets(project).find(([, t]) => IOSConfig.XcodeUtils.unquote(t.name) === name) ?? [];
+  return target ? IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, target.buildConfigurationList).map(([, c]) => c) : [];
+};
+
+/**
+ * A target that links a static C++ library whose podspec names no `libraries` (OpenVPNAdapter) needs `-lc++` itself,
+ * or the link stops on "Undefined symbols … std::__1". Its OTHER_LDFLAGS must start with `$(inherited)`: pod install
+ * puts its own flags in the target's base xcconfig, and a target-level list without it drops them (CocoaPods warns).
+ */
+export function cxxLinkRule(project: XcodeProject, targetNames: readonly string[]): Check[] {
+  const failing: string[] = [];
+  for (const name of targetNames) {
+    const configurations = targetSettings(project, name);
+    if (configurations.length === 0) failing.push(`${name}: no such target`);
+    for (const configuration of configurations) {
+      const given = configuration.buildSettings.OTHER_LDFLAGS;
+      const flags = (Array.isArray(given) ? given : given ? [given] : []).map((flag: string) => IOSConfig.XcodeUtils.unquote(flag));
+      if (flags[0] !== '$(inherited)' || !flags.includes('-lc++')) {
+        failing.push(`${name} (${IOSConfig.XcodeUtils.unquote(configuration.name)}) has OTHER_LDFLAGS ${flags.length > 0 ? flags.join(' ') : 'unset'}`);
+      }
+    }
+  }
+  return failing.length > 0
+    ? failing.map((what) => ({ what: `${what}, not "$(inherited) … -lc++": the link fails on the adapter's C++ symbols, or drops the flags pod install adds`, ok: false }))
+    : [{ what: `${targetNames.join(' and ')} link libc++ in every configuration, $(inherited) first (the flags pod install adds kept)`, ok: true }];
+}
+
+/**
+ * Runs the first build phase of `appName` as Xcode would, under /bin/sh with a PATH that holds no node and
+ * NODE_BINARY naming a node that, like @expo/fingerprint, starts `node` by name: the phase passes only when it puts
+ * the folder of NODE_BINARY on PATH. Without NODE_BINARY and with no node at all, it must say "cannot be checked".
+ */
+export function phaseNodeRule(project: XcodeProject, appName: string, phaseName: string): Check[] {
+  const phases = (project.hash.project.objects.PBXShellScriptBuildPhase ?? {}) as Record<string, { name?: string; shellScript?: string }>;
+  const phase = Object.values(phases).find((p) => typeof p === 'object' && IOSConfig.XcodeUtils.unquote(p.name ?? '') === phaseName);
+  if (!phase?.shellScript) return [{ what: `${appName} has the phase "${phaseName}"`, ok: false }];
+  // The project file keeps the script as one quoted string with \n and \" escapes.
+  const script = JSON.parse(phase.shellScript) as string;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'phase-node-'));
+  try {
+    const ios = path.join(scratch, 'ios');
+    const bin = path.join(scratch, 'node-folder');
+    const empty = path.join(scratch, 'empty');
+    for (const dir of [ios, bin, empty]) fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(bin, 'node'), '#!/bin/sh\n[ "$1" = --child ] && exit 0\nexec node --child\n', { mode: 0o755 });
+    const run = (env: Record<string, string>) =>
+      spawnSync('/bin/sh', ['-c', script], { cwd: scratch, encoding: 'utf8', env: { NODE_ENV: process.env.NODE_ENV, PATH: empty, PROJECT_DIR: ios, CONFIGURATION: 'Debug', ...env } });
+    const found = run({ NODE_BINARY: path.join(bin, 'node') });
+    const none = run({});
+    return [
+      {
+        what: `the "${phaseName}" phase puts the folder of $NODE_BINARY first on PATH, so the node processes the check starts by name run under Xcode's PATH`,
+        ok: found.status === 0,
+      },
+      {
+        what: `the "${phaseName}" phase says "cannot be checked" when no node can be found, not that the project is out of date`,
+        ok: none.status === 1 && /^error: The ios project cannot be checked: node cannot be found/m.test(none.stdout),
+      },
+    ];
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Every node check app/build.gradle runs starts the node that made the project while it is there (Android Studio's
+ * daemon may have none on its PATH, or another), and turns a node that cannot start into a GradleException that
+ * says so, instead of a bare IOException.
+ */
+export function gradleNodeRule(appBuild: string): Check[] {
+  const starts = [...appBuild.matchAll(/new ProcessBuilder\((\w+|"[^"]*"),/g)];
+  const recorded = /def node = new File\('((?:[^'\\]|\\.)*)'\)\.canExecute\(\) \? '\1' : "node"/.exec(appBuild);
+  const caught = appBuild.split(/\} catch \(IOException e\) \{\s*throw new GradleException\("[^"]*node cannot start/).length - 1 === starts.length;
+  const ok = starts.length > 0 && starts.every((m) => m[1] === 'node') && !!recorded && caught;
+  return [
+    {
+      what: `app/build.gradle's ${starts.length} node checks run the node prebuild ran with${recorded ? ` (${recorded[1].replace(/\\(.)/g, '$1')})` : ''} when it is there, and stop with "node cannot start" when none does`,
+      ok,
+    },
+  ];
 }

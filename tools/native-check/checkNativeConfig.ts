@@ -10,10 +10,12 @@ import path from 'node:path';
 
 import { externalSchemes } from '../../src/site/externalSchemes';
 import { readCommandLine } from '../lib/commandLine';
-import { autolinkedModules, buildConfigRule, includedModules, namespaceRule, scriptSandboxRule } from './checkBuildRules';
+import { autolinkedModules, buildConfigRule, cxxLinkRule, gradleNodeRule, includedModules, namespaceRule, phaseNodeRule, scriptSandboxRule } from './checkBuildRules';
 import { brandingChecks } from './checkBranding';
+import { compileSdkInUse, kotlinDeprecationRule, kotlinInUse, removedApiRule } from './checkSourceRules';
 import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
+import { nodeIndependenceChecks } from './checkNodeIndependence';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
 import { PAGE_16K } from '../../plugins/elf';
@@ -40,6 +42,7 @@ const adapterGit = 'https://github.com/ss-abramchuk/OpenVPNAdapter.git';
 const adapterCxx = 'gnu++14';
 const embedPhase = 'Embed Foundation Extensions';
 const bundlePhase = 'Bundle React Native code and images';
+const freshnessPhase = 'Check that the native project is up to date';
 const lifecycleModule = { android: 'expo.modules.applifecycle.AppLifecycleModule', apple: 'AppLifecycleModule' };
 
 const repo = path.resolve(__dirname, '../..');
@@ -185,6 +188,9 @@ async function androidChecks(root: string): Promise<Check[]> {
     })),
     ...buildConfigRule(read(root, 'android/build.gradle'), gradleModules),
     ...namespaceRule(gradleModules),
+    ...gradleNodeRule(appBuild),
+    ...kotlinDeprecationRule(gradleModules, kotlinInUse(root)),
+    ...removedApiRule(gradleModules, compileSdkInUse(root)),
   ];
 }
 
@@ -199,7 +205,7 @@ function tunnelLibraryChecks(appBuild: string): Check[] {
     {
       what: 'app/build.gradle checkTunnelLibraries runs node plugins/tunnelLibraries.ts --check <variant> and stops the build (GradleException) when it fails',
       ok:
-        task.includes('new ProcessBuilder("node", "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)') &&
+        task.includes('new ProcessBuilder(node, "--import", "tsx", "plugins/tunnelLibraries.ts", "--check", variant).directory(projectFolder)') &&
         /if \(process\.waitFor\(\) != 0\) throw new GradleException/.test(task),
     },
     {
@@ -359,6 +365,8 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
     },
     ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
     ...scriptSandboxRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
+    ...cxxLinkRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
+    ...phaseNodeRule(IOSConfig.XcodeUtils.getPbxproj(root), app ?? '', freshnessPhase),
   ];
 }
 
@@ -514,6 +522,7 @@ async function main(keep: boolean): Promise<void> {
     const misaligned = placeLibraries(root);
     const output = prebuild(root, false);
     checks.push(...rerunChecks(root), ...libraryPrebuildChecks(root, output, misaligned));
+    checks.push(...nodeIndependenceChecks(root, offline));
     // Checks of further parts of the generated projects join here.
     checks.push(...(await configChangeChecks(root)));
     checks.push(...(await phoneChecks(root)));

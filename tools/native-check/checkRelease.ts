@@ -98,7 +98,7 @@ function defaultChecks(root: string): Check[] {
     {
       what: `app/build.gradle ${freshnessTask} runs node ${verify('android')} <variant> in the project folder and stops the build when it fails; every pre<Variant>Build depends on it, pre*ReleaseBuild on its release form`,
       ok:
-        task.includes(`new ProcessBuilder("node", "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android", variant).directory(projectFolder)`) &&
+        task.includes(`new ProcessBuilder(node, "--import", "tsx", "plugins/fingerprint.ts", "--verify", "android", variant).directory(projectFolder)`) &&
         /throw new GradleException/.test(task) &&
         gradle.includes(`def ${freshnessTask}ForRelease = nativeProjectCheck("release")`) &&
         gradle.includes(`task.dependsOn(task.name ==~ /pre\\w*ReleaseBuild/ ? ${freshnessTask}ForRelease : ${freshnessTask})`),
