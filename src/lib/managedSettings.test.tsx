@@ -93,6 +93,25 @@ describe('at launch', () => {
     if (typeof value === 'string') expectNothingManagedLogged(value);
   });
 
+  test.each([
+    ['a user name and password', 'https://admin:s3cret@intranet.example.com/', siteUrl, 'holds a user name or password, which the app never sends: the built-in site is shown'],
+    ['port 0', 'https://intranet.example.com:0/', siteUrl, 'is on port 0, where no site can be reached: the built-in site is shown'],
+  ])('a managed site with %s is refused with one line that never quotes it', async (_, value, shown, why) => {
+    fake.setManagedConfigAtLaunch({ siteUrl: value });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: shown });
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([`The managed siteUrl ${why}`]);
+    expectNothingManagedLogged(value);
+    expect(logged().join('\n')).not.toContain('s3cret');
+  });
+
+  test('a managed site with a host outside ASCII opens in the punycode form the browser asks for', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: 'https://bücher.example/start' });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: 'https://xn--bcher-kva.example/start' });
+    expect(logged().filter((line) => line.includes('managed'))).toEqual(["The managed siteUrl's host is taken in its punycode (xn--) form, as the browser takes it"]);
+  });
+
   test('empty values count as not set', async () => {
     fake.setManagedConfigAtLaunch({ siteUrl: '', profile: ' \n' });
     await renderRevealedApp();
