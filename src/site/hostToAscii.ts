@@ -76,7 +76,7 @@ export function hostToAscii(host: string): string | undefined {
     .normalize('NFC')
     .replace(/[\u3002\uff0e\uff61]/g, '.');
   const labels = mapped.split('.');
-  if (labels.at(-1) === '') labels.pop();
+  if (labels[labels.length - 1] === '') labels.pop();
   const bidi = rightToLeft.test(mapped);
   const out: string[] = [];
   for (const label of labels) {
