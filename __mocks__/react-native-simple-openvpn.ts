@@ -12,10 +12,7 @@ export const removeVpnStateListener = () => {
 };
 
 export default {
-  connect(options: VpnOptions): Promise<void> {
-    fakeOpenvpn.connectRequests.push(options);
-    return fakeOpenvpn.answer('connect', undefined);
-  },
+  connect: (options: VpnOptions): Promise<void> => fakeOpenvpn.connect(options),
   disconnect(): Promise<void> {
     fakeOpenvpn.disconnectRequests += 1;
     return fakeOpenvpn.answer('disconnect', undefined);

@@ -5,8 +5,9 @@ import * as lifecycle from '../../modules/app-lifecycle';
 import * as managedConfig from '../../modules/managed-config';
 import { fakeBrowsers } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
-import { renderRevealedApp, sampleProfile, siteUrl } from '../test/renderApp';
-import { flush, watchAppTest } from '../test/timers';
+import { fakeFiles } from '../test/fakeFiles';
+import { renderApp, renderRevealedApp, sampleProfile, siteUrl } from '../test/renderApp';
+import { advance, flush, watchAppTest } from '../test/timers';
 
 const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
 const appLifecycle = lifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
@@ -90,6 +91,25 @@ describe('at launch', () => {
     expect(liveBrowser().props.source).toEqual({ uri: siteUrl });
     expect(logged().filter((line) => line.includes('managed'))).toEqual([`The managed siteUrl is ${why}: the built-in site is shown`]);
     if (typeof value === 'string') expectNothingManagedLogged(value);
+  });
+
+  test.each([
+    ['a user name and password', 'https://admin:s3cret@intranet.example.com/', siteUrl, 'holds a user name or password, which the app never sends: the built-in site is shown'],
+    ['port 0', 'https://intranet.example.com:0/', siteUrl, 'is on port 0, where no site can be reached: the built-in site is shown'],
+  ])('a managed site with %s is refused with one line that never quotes it', async (_, value, shown, why) => {
+    fake.setManagedConfigAtLaunch({ siteUrl: value });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: shown });
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([`The managed siteUrl ${why}`]);
+    expectNothingManagedLogged(value);
+    expect(logged().join('\n')).not.toContain('s3cret');
+  });
+
+  test('a managed site with a host outside ASCII opens in the punycode form the browser asks for', async () => {
+    fake.setManagedConfigAtLaunch({ siteUrl: 'https://bücher.example/start' });
+    await renderRevealedApp();
+    expect(liveBrowser().props.source).toEqual({ uri: 'https://xn--bcher-kva.example/start' });
+    expect(logged().filter((line) => line.includes('managed'))).toEqual(["The managed siteUrl's host is taken in its punycode (xn--) form, as the browser takes it"]);
   });
 
   test('empty values count as not set', async () => {
@@ -183,5 +203,51 @@ describe('a change while the app runs', () => {
     await flush();
     await leaveAndReturn();
     expect(fakeOpenvpn.calls).toEqual([]);
+  });
+});
+
+describe('the newest value, and the client turning one down', () => {
+  const connectsAndDisconnects = () => fakeOpenvpn.calls.filter((call) => call === 'connect' || call === 'disconnect');
+
+  test('a profile that arrives while the first connect still reads the bundled one is the only one sent, after one disconnect', async () => {
+    fakeFiles.readDelayMs = 1000;
+    await renderApp();
+    expect(profilesSent()).toEqual([]);
+    fake.pushManagedConfig({ profile: managedProfile });
+    await flush();
+    await leaveAndReturn();
+    await advance(5000);
+    expect(connectsAndDisconnects()).toEqual(['disconnect', 'connect']);
+    expect(profilesSent()).toEqual([managedProfile]);
+  });
+
+  test('a managed profile the client will not run gives one connect with the bundled one and one line without its text', async () => {
+    fake.setManagedConfigAtLaunch({ profile: managedProfile });
+    fakeOpenvpn.refusedProfiles.add(managedProfile);
+    await renderRevealedApp();
+    expect(profilesSent()).toEqual([managedProfile, sampleProfile]);
+    expect(logged().filter((line) => line.includes('managed'))).toEqual(["The managed profile is refused by the phone's VPN client. The bundled profile is used"]);
+    expect(watched.uncaught).not.toHaveBeenCalled();
+    expectNothingManagedLogged(managedProfile);
+
+    // Set aside for good, until the device management sends another.
+    await leaveAndReturn();
+    expect(profilesSent()).toHaveLength(2);
+    const next = profileWith('verb 3');
+    fake.pushManagedConfig({ profile: next });
+    await flush();
+    await leaveAndReturn();
+    expect(profilesSent().at(-1)).toBe(next);
+  });
+
+  test('when the client refuses the bundled profile too, that is reported, with no third try and no profile text', async () => {
+    fake.setManagedConfigAtLaunch({ profile: managedProfile });
+    fakeOpenvpn.refusedProfiles.add(managedProfile).add(sampleProfile);
+    await renderRevealedApp();
+    expect(profilesSent()).toEqual([managedProfile, sampleProfile]);
+    expect(watched.uncaught).toHaveBeenCalledTimes(1);
+    const [error] = watched.uncaught.mock.calls[0] as [Error];
+    expect(error.name).toBe('ClientRefusedProfile');
+    expect(error.message).not.toContain('remote');
   });
 });

@@ -24,6 +24,10 @@ export const iosConnectSequence: VpnEventParams[] = [
 /** One successful connection as the module reports it on the platform under test. */
 export const connectSequence = Platform.OS === 'ios' ? iosConnectSequence : androidConnectSequence;
 
+/** The tunnel gone down, as the module reports it on the platform under test. */
+export const disconnectedEvent: VpnEventParams =
+  Platform.OS === 'ios' ? { state: 0, message: 'The VPN is disconnected' } : { state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' };
+
 /** The module's first request of initialise: iOS must be told to observe, Android gets a round trip. */
 export const initializeRequest = Platform.OS === 'ios' ? 'observeState' : 'getCurrentState';
 
@@ -40,6 +44,8 @@ class FakeOpenvpnModule {
   failures: Partial<Record<'connect' | 'disconnect' | 'getCurrentState' | 'observeState', Error>> = {};
   /** Every call, in order, for tests that check sequencing. */
   calls: string[] = [];
+  /** Profiles the client will not run, as its parser or profile check turns them down. */
+  refusedProfiles = new Set<string>();
 
   fail(method: keyof FakeOpenvpnModule['failures'], error: Error): void {
     this.failures[method] = error;
@@ -51,6 +57,24 @@ class FakeOpenvpnModule {
     const failure = this.failures[method];
     delete this.failures[method];
     return failure ? Promise.reject(failure) : Promise.resolve(value);
+  }
+
+  /**
+   * The connect request as the module answers it: Android rejects a refused profile with the
+   * client's own words, which quote the profile; iOS takes the request and its extension fails the
+   * start, which shows only as the VPN's status going from connecting to disconnected.
+   */
+  connect(options: VpnOptions): Promise<void> {
+    this.connectRequests.push(options);
+    if (!this.refusedProfiles.has(options.ovpnString ?? '')) return this.answer('connect', undefined);
+    if (Platform.OS === 'android') {
+      this.calls.push('connect');
+      const said = `Load ovpn profile failed: de.blinkt.openvpn.core.ConfigParser$ConfigParseError: Unsupported option ${options.ovpnString}`;
+      return Promise.reject(Object.assign(new Error(said), { code: 'E_LOAD_OVPN_PROFILE_ERROR' }));
+    }
+    const taken = this.answer('connect', undefined);
+    void taken.then(() => this.emit(iosConnectSequence[0], disconnectedEvent));
+    return taken;
   }
 
   emit(...events: VpnEventParams[]): void {

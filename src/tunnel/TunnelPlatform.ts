@@ -32,10 +32,22 @@ export interface TunnelPlatform {
   onStage(listener: (raw: string) => void): () => void;
   /** Completes once the platform side has answered the initialise request. */
   initialize(request: InitializeRequest): Promise<void>;
-  /** Completes once the platform side has taken the connect request. */
+  /**
+   * Completes once the platform side has taken the connect request; fails with `ClientRefusedProfile`
+   * when the client will not run the profile (iOS tells that only as the start ends, so it completes once connected).
+   */
   connect(request: ConnectRequest): Promise<void>;
   disconnect(): Promise<void>;
   /** The raw name of the current stage. */
   currentStage(): Promise<string>;
   traffic(): Promise<Traffic>;
+}
+
+/** The OpenVPN client would not run the profile it was given. Its own words may quote the profile, so they are not kept. */
+export class ClientRefusedProfile extends Error {
+  override name = 'ClientRefusedProfile';
+
+  constructor() {
+    super("The phone's VPN client refused the profile");
+  }
 }

@@ -58,6 +58,11 @@ export interface ProfileSource {
   read(): Promise<string>;
   /** Calls `listener` when the profile to use is no longer the one the last connect request used. */
   onReplaced(listener: () => void): () => void;
+  /**
+   * The phone's client would not run `profile`. When that is the managed one, it is set aside for
+   * the bundled one with one console line, and true says to connect again; the bundled one has nothing behind it.
+   */
+  refusedByClient(profile: string): boolean;
 }
 
 const bundled = Symbol('bundled');
@@ -65,7 +70,12 @@ const bundled = Symbol('bundled');
 export function managedProfileSource(managed: Store<ManagedValue>, readBundled: () => Promise<string>): ProfileSource {
   // Vetted once per value, so that a refused one is told once, not at every connect.
   const vet = lastAnswer((value: ManagedValue) => chooseManagedProfile(value) ?? bundled);
-  const choose = () => vet(managed.get());
+  // The managed value the client refused: passed by the table, but never run.
+  let setAside: ManagedValue;
+  const choose = () => {
+    const value = managed.get();
+    return value !== undefined && value === setAside ? bundled : vet(value);
+  };
   let used: string | typeof bundled | undefined;
   return {
     read: () => {
@@ -79,5 +89,11 @@ export function managedProfileSource(managed: Store<ManagedValue>, readBundled: 
         // Before the first connect request there is nothing to replace: that request reads the new one.
         if (used !== undefined && choice !== used) listener();
       }),
+    refusedByClient: (profile) => {
+      if (choose() !== profile) return false;
+      setAside = managed.get();
+      console.log("The managed profile is refused by the phone's VPN client. The bundled profile is used");
+      return true;
+    },
   };
 }

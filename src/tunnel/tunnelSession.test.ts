@@ -2,13 +2,15 @@ import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { fakeFiles } from '../test/fakeFiles';
-import { connectSequence, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
+import * as managedConfig from '../../modules/managed-config';
+import { connectSequence, disconnectedEvent, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
 import { sampleProfile } from '../test/renderApp';
-import { flush, watchAppTest } from '../test/timers';
+import { advance, flush, watchAppTest } from '../test/timers';
 import { TunnelStage } from './TunnelStage';
 import { createTunnelSession } from './tunnelSession';
 
 const watched = watchAppTest();
+const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
 
 const logged = () => watched.log.mock.calls.map((args) => args.join(' '));
 const request = { appGroup: 'group.com.example.vpnsite', providerBundleIdentifier: 'com.example.vpnsite.tunnel', description: 'VPN Application' };
@@ -135,5 +137,33 @@ describe('profile', () => {
     expect(fakeOpenvpn.connectRequests).toHaveLength(0);
     expect(onConnectRequested).not.toHaveBeenCalled();
     expect(watched.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/assets\/cert\.ovpn/) }), false);
+  });
+});
+
+describe('a managed profile the client runs', () => {
+  const managed = `client\ndev tun\nremote managed.example.invalid 1194\nremote-cert-tls server\n<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n`;
+
+  test('is kept when it connected and dropped later, and when the user disconnected it while it started', async () => {
+    fake.setManagedConfigAtLaunch({ profile: managed });
+    const { session } = await renderSession();
+    act(() => fakeOpenvpn.emit(...connectSequence, disconnectedEvent));
+    await act(() => session.connect());
+    act(() => fakeOpenvpn.emit(connectSequence[0]));
+    session.disconnect();
+    act(() => fakeOpenvpn.emit(disconnectedEvent));
+    await flush();
+    expect(fakeOpenvpn.connectRequests.map((r) => r.ovpnString)).toEqual([managed, managed]);
+    expect(logged().filter((line) => line.includes('managed'))).toEqual([]);
+    expect(watched.uncaught).not.toHaveBeenCalled();
+  });
+
+  test('two connects at once send only the later one', async () => {
+    fakeFiles.readDelayMs = 100;
+    const { session } = await renderSession();
+    const first = session.connect();
+    const second = session.connect();
+    await advance(100);
+    await Promise.all([first, second]);
+    expect(fakeOpenvpn.connectRequests).toHaveLength(1);
   });
 });

@@ -1,11 +1,11 @@
-import { fireAndForget } from '../lib/reportUncaught';
+import { fireAndForget, reportUncaught } from '../lib/reportUncaught';
 import { createStore, type Store } from '../lib/store';
 import { managedSettings } from '../lib/managedSettings';
 import { readProfile } from './profileAsset';
 import { managedProfileSource, type ProfileSource } from './profileChoice';
 import { createSimpleOpenvpnPlatform } from './simpleOpenvpnPlatform';
 import { TunnelEngine } from './TunnelEngine';
-import type { InitializeRequest, TunnelPlatform } from './TunnelPlatform';
+import { ClientRefusedProfile, type InitializeRequest, type TunnelPlatform } from './TunnelPlatform';
 import { stageText, TunnelStage } from './TunnelStage';
 import { statusText } from './TunnelStatus';
 
@@ -13,7 +13,7 @@ import { statusText } from './TunnelStatus';
 export interface TunnelSession {
   /** The latest stage reported or answered; null before the first. */
   readonly stage: Store<TunnelStage | null>;
-  /** Reads the profile and sends the connect request; resolves once the request is out. */
+  /** Reads the profile and sends the connect request; resolves once the request is out, or once a later connect has taken its place. */
   connect(): Promise<void>;
   /** Sends the disconnect request and returns at once. */
   disconnect(): void;
@@ -57,11 +57,18 @@ export function createTunnelSession({ request, platform, profiles = managedProfi
     platform ?? createSimpleOpenvpnPlatform(),
   );
   let ended = false;
-  const connect = async () => {
+  // Only the latest connect is sent: one begun earlier holds an older profile, and sent later it would undo the newer one.
+  let latest = 0;
+  const connect = async (): Promise<void> => {
+    const mine = ++latest;
     const profile = await profiles.read();
     // A run that ended while the profile was read (detached, say) must not bring the tunnel back up.
-    if (ended) return;
-    fireAndForget(engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }));
+    if (ended || mine !== latest) return;
+    engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }).catch((error: unknown) => {
+      // Heard without being waited for: the reveal's timer runs from the request, whatever becomes of it.
+      if (error instanceof ClientRefusedProfile && !ended && mine === latest && profiles.refusedByClient(profile)) fireAndForget(connect());
+      else reportUncaught(error);
+    });
     // After the request, never before: the reveal's five seconds count from it.
     events.onConnectRequested();
   };

@@ -244,6 +244,33 @@ if (!unavailable) {
       assert.equal(run.last, `loaded: ${lab.siteUrl} (HTTP 200)`);
     });
 
+    // The phone asks the profile's own DNS servers ahead of the pushed one: the check resolves as it does.
+    const ownDns: [string, string, number, RegExp, RegExp][] = [
+      ['inside the tunnel: the site resolves through it and loads', 'dhcp-option DNS 198.19.0.1', 0,
+        /^site: .*\(resolved through 198\.19\.0\.1, the profile's own DNS server \(line \d+\)\), through tun\d+$/m,
+        /^loaded: /],
+      ['inside the tunnel but answering nothing: the name is not resolved, though the pushed server knows it', 'dhcp-option DNS 198.19.0.53', 1,
+        /^name: site\.vpn-lab\.test does not resolve through 198\.19\.0\.53, the profile's own DNS server \(line \d+\)/m,
+        /^not loaded: would be retried: .*net::ERR_NAME_NOT_RESOLVED/],
+      ['outside the tunnel: a problem with its fix, and no load', 'dhcp-option DNS 198.18.0.1', 1,
+        /^tunnel: connected through tun\d+ .*; the profile's own DNS: 198\.18\.0\.1$/m,
+        /^ {2}fix: name a DNS server inside the tunnel, route this one into it \(route 198\.18\.0\.1 255\.255\.255\.255\)/],
+    ];
+    for (const [name, line, code, seen, verdict] of ownDns) {
+      test(`a DNS server of the profile's own ${name}`, async () => {
+        const path = join(lab.folder, `own-dns-${code}-${line.split(' ').at(-1)}.ovpn`);
+        await writeFile(path, `${await readFile(lab.profilePath, 'utf8')}${line}\n`, { mode: 0o600 });
+        const run = await siteCheckWith(path, '--ca', lab.caPath, '--site', lab.siteUrl);
+        assert.equal(run.code, code, `${run.stdout}\n${run.stderr}`);
+        assert.match(run.stdout, seen);
+        assert.match(run.last, verdict);
+        if (code === 1 && /fix/.test(verdict.source)) {
+          assert.match(run.stderr, /^DNS server outside the tunnel: .*: dhcp-option DNS 198\.18\.0\.1 \(line \d+\) is reached through vsl\d+cv, not the tunnel \(tun\d+\)/m);
+        }
+        await assertClean();
+      });
+    }
+
     describe('a hostile VPN server', () => {
       let hostile: SiteLab;
       before(async () => {

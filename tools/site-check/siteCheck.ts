@@ -8,10 +8,10 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { isPermanentLoadError } from '../../src/site/loadErrors';
-import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
+import { describeDns, dnsOutside, type DnsServer, routeDns, routeOf } from '../tunnel-check/phoneDns';
 import { readVettedProfile } from '../tunnel-check/profileFile';
 import { readTimeout } from '../tunnel-check/tunnelRun';
 import { abandonVisit, phone, readCa, visit, type PageVisit, type TrustedCa } from './browser';
@@ -95,36 +95,27 @@ async function requireTools(withCa: boolean): Promise<string> {
   return chromium;
 }
 
-/** The device the kernel sends `address` through; an IPv4 address written as IPv6 goes as IPv4. */
-async function routeOf(address: string): Promise<string | undefined> {
-  try {
-    return / dev (\S+)/.exec(await output('ip', ['route', 'get', unmapIPv4(address)]))?.[1];
-  } catch {
-    return undefined;
-  }
-}
-
-/** The site's address as the phone gets it: through the DNS server the VPN pushes. */
-async function resolveSite(host: string, tunnel: Tunnel): Promise<{ address?: string; how: string }> {
+/** The site's address as the phone gets it: through the first DNS server it asks, the profile's own before the pushed ones. */
+async function resolveSite(host: string, tunnel: Tunnel, profilePath: string, own: readonly DnsServer[]): Promise<{ address?: string; how: string }> {
   if (isIP(host)) return { address: host, how: 'an address, no name to resolve' };
-  const [server] = tunnel.dnsServers;
-  if (!server) {
+  const routes = await routeDns(own, tunnel.dnsServers);
+  if (routes.length === 0) {
     throw notLoaded(
-      `the VPN server pushes no DNS server (dhcp-option DNS): the phone would ask its own network's DNS for ${host}, outside the tunnel`,
+      `the VPN server pushes no DNS server (dhcp-option DNS), and the profile names none: the phone would ask its own network's DNS for ${host}, outside the tunnel`,
     );
   }
-  const via = await routeOf(server);
-  if (via !== tunnel.device) {
-    throw notLoaded(`the tunnel's DNS server ${server} is reached through ${via ?? 'no route'}, not the tunnel (${tunnel.device})`);
-  }
+  const outside = dnsOutside(profilePath, routes, tunnel.device);
+  if (outside.length > 0) throw notLoaded(outside.join('\n'));
+  const [{ server }] = routes;
+  const address = typeof server === 'string' ? server : server.address;
   const resolver = new Resolver({ timeout: 3000, tries: 2 });
-  resolver.setServers([server]);
+  resolver.setServers([address]);
   try {
-    const [address] = await resolver.resolve4(host);
-    return { address, how: `resolved through ${server}, the DNS server the VPN pushes` };
+    const [found] = await resolver.resolve4(host);
+    return { address: found, how: `resolved through ${describeDns(server)}` };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    console.log(`name: ${host} does not resolve through ${server}, the DNS server the VPN pushes (${code})`);
+    console.log(`name: ${host} does not resolve through ${describeDns(server)} (${code})`);
     return { how: `not resolved (${code})` };
   }
 }
@@ -210,7 +201,7 @@ async function check(): Promise<number> {
 
   const { profilePath, site, ca: caPath, screenshot, timeoutSeconds } = arguments_();
   const chromium = await requireTools(caPath !== undefined);
-  const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
+  const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
   let trusted: { ca: TrustedCa; pem: string } | undefined;
   if (caPath) {
     trusted = await readCa(caPath);
@@ -224,10 +215,10 @@ async function check(): Promise<number> {
   };
   try {
     console.log(
-      `tunnel: connected through ${tunnel.device}${tunnel.address ? ` as ${tunnel.address}` : ''}; DNS pushed: ${tunnel.dnsServers.join(', ') || 'none'}`,
+      `tunnel: connected through ${tunnel.device}${tunnel.address ? ` as ${tunnel.address}` : ''}; DNS pushed: ${tunnel.dnsServers.join(', ') || 'none'}${dnsServers.length ? `; the profile's own DNS: ${dnsServers.map((s) => s.address).join(', ')}` : ''}`,
     );
     const host = site.hostname.replace(/^\[|\]$/g, '');
-    const { address, how } = await resolveSite(host, tunnel);
+    const { address, how } = await resolveSite(host, tunnel, profilePath, dnsServers);
     if (address) {
       const via = await routeOf(address);
       if (via !== tunnel.device) {

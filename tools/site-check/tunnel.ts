@@ -1,6 +1,6 @@
 // The profile's tunnel as tunnel:check brings it up, with what site:check needs of it besides.
-import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
+import { takePushedDns } from '../tunnel-check/phoneDns';
 import { TunnelRun } from '../tunnel-check/tunnelRun';
 
 export interface Tunnel {
@@ -23,13 +23,8 @@ export async function bringUp(profile: string, profilePath: string, timeoutSecon
     exitNotifySeconds,
     tool: 'site.check',
     onPushReply: (options) => {
-      for (const option of options) {
-        const found = /^dhcp-option DNS6? (\S+)$/.exec(option)?.[1];
-        // An IPv4 address written as IPv6 is sent as IPv4: it is checked and used as one.
-        const dns = found && unmapIPv4(found);
-        if (dns && !dnsServers.includes(dns)) dnsServers.push(dns);
-        address = /^ifconfig (\S+)/.exec(option)?.[1] ?? address;
-      }
+      takePushedDns(options, dnsServers);
+      for (const option of options) address = /^ifconfig (\S+)/.exec(option)?.[1] ?? address;
     },
   });
   await run.connect();

@@ -7,6 +7,7 @@ import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel
 import { certificateFindings, earliestExpiry } from '../doctor/credentials';
 import { CheckFailure, exitCode } from './checkFailure';
 import { localTargetFindings } from './localTargets';
+import { type DnsServer, profileDnsServers } from './phoneDns';
 
 const maxProfileBytes = 1024 * 1024;
 
@@ -70,9 +71,9 @@ export function refusal(path: string, finding: ProfileFinding): string {
 
 /**
  * The profile as openvpn may see it, vetted by the shared table and the certificates' dates before
- * anything starts; warnings and left-out directives go to stderr, the first expiry to stdout.
+ * anything starts, and the DNS servers it names; warnings and left-out directives go to stderr, the first expiry to stdout.
  */
-export async function readVettedProfile(path: string): Promise<{ text: string; exitNotifySeconds: number }> {
+export async function readVettedProfile(path: string): Promise<{ text: string; exitNotifySeconds: number; dnsServers: DnsServer[] }> {
   const profile = await readText(path);
   let vetted: VettedProfile;
   try {
@@ -98,5 +99,5 @@ export async function readVettedProfile(path: string): Promise<{ text: string; e
   if (expiry) console.log(`certificates: the first to expire is <${expiry.block}> ${expiry.name}, on ${expiry.date.toISOString().slice(0, 10)}`);
   // openvpn's own default is no notice; the longest asked for bounds how long a stop may take.
   const exitNotifySeconds = Math.max(0, ...lines.filter((l) => l.name === 'explicit-exit-notify').map((l) => Number(l.args[0] ?? 1)));
-  return { text: vetted.text, exitNotifySeconds };
+  return { text: vetted.text, exitNotifySeconds, dnsServers: profileDnsServers(lines) };
 }

@@ -426,6 +426,59 @@ if (!unavailable) {
         assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
       };
 
+      // The phone asks the profile's own DNS servers for every name: each must be reached through the tunnel.
+      describe("the profile's own DNS servers", () => {
+        const rows: { name: string; lines: string; code: number; out?: RegExp; err?: RegExp; fix?: RegExp }[] = [
+          {
+            name: 'one inside the tunnel',
+            lines: 'dhcp-option DNS 198.19.0.1',
+            code: 0,
+            out: /^DNS: 198\.19\.0\.1, the profile's own DNS server \(line \d+\), through tun\d+$/m,
+          },
+          {
+            name: 'one on the link outside the tunnel',
+            lines: 'dhcp-option DNS 198.18.0.1',
+            code: 1,
+            err: /^DNS server outside the tunnel: .*: dhcp-option DNS 198\.18\.0\.1 \(line \d+\) is reached through (?!tun)\S+, not the tunnel \(tun\d+\): the phone asks it/,
+            fix: /^ {2}fix: name a DNS server inside the tunnel, route this one into it \(route 198\.18\.0\.1 255\.255\.255\.255\), or remove the line/,
+          },
+          {
+            name: 'an IPv6 one with no route at all',
+            lines: 'dhcp-option DNS 198.19.0.1\ndhcp-option DNS6 2001:db8::53',
+            code: 1,
+            err: /^DNS server outside the tunnel: .*: dhcp-option DNS 2001:db8::53 \(line \d+\) is reached through no route, /,
+            fix: /\(route-ipv6 2001:db8::53\/128\)/,
+          },
+          {
+            name: 'one outside, routed into the tunnel as the fix says',
+            lines: 'dhcp-option DNS 198.18.64.53\nroute 198.18.64.53 255.255.255.255',
+            code: 0,
+            out: /^DNS: 198\.18\.64\.53, the profile's own DNS server \(line \d+\), through tun\d+$/m,
+          },
+        ];
+        for (const row of rows) {
+          test(`${row.name}: exit ${row.code}, nothing left behind`, async (t: TestContext) => {
+            const path = join(files, `dns-${row.name.replace(/\W/g, '')}.ovpn`);
+            await writeFile(path, `${lab.profile()}${row.lines}\n`, { mode: 0o600 });
+            const { code, out, err } = await check([path, '--timeout', '10'], { namespace: true });
+            const lines = err.trim().split('\n');
+            t.diagnostic(lines.join(' | '));
+            assert.equal(code, row.code, out + err);
+            if (row.out) assert.match(out, row.out);
+            if (row.code === 0) assert.match(out, /^connected: /m);
+            if (row.err) {
+              // Found once connected, told after the tunnel is down again.
+              assert.match(out, /^TunnelStage\.connected /m);
+              assert.doesNotMatch(out, /^connected: /m);
+              assert.match(lines[0], row.err);
+              assert.match(lines[1], row.fix!);
+              assert.equal(lines.length, 2, err);
+            }
+            await assertNothingLeft();
+          });
+        }
+      });
+
       describe('hostile and broken profiles', () => {
         let dir: string;
         const marker = () => join(lab.folder, 'script-ran');

@@ -4,6 +4,7 @@ import { stageText } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from './checkFailure';
+import { describeDns, dnsOutside, routeDns, takePushedDns } from './phoneDns';
 import { readVettedProfile } from './profileFile';
 import { readTimeout, TunnelRun, within } from './tunnelRun';
 
@@ -39,8 +40,9 @@ async function check(argv: string[]): Promise<void> {
   }
 
   const { profilePath, timeoutSeconds } = parseArguments(argv);
-  const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
+  const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
+  const pushedDns: string[] = [];
   const tunnel = new TunnelRun({
     profile,
     profilePath,
@@ -52,9 +54,15 @@ async function check(argv: string[]): Promise<void> {
       statusArrived();
     },
     onStage: (stage, raw) => console.log(`${stageText(stage)} (${raw})`),
+    onPushReply: (options) => takePushedDns(options, pushedDns),
   });
   stop = () => tunnel.close();
   await tunnel.connect();
+  // The phone sends every name to these once connected: the tunnel must carry them.
+  const dnsRoutes = await routeDns(dnsServers, pushedDns);
+  for (const { server, via } of dnsRoutes) console.log(`DNS: ${describeDns(server)}, through ${via ?? 'no route'}`);
+  const device = tunnel.witness.device;
+  const dnsProblems = device ? dnsOutside(profilePath, dnsRoutes, device) : [];
   // One status while up shows the counters and the connected time before taking it down.
   await within(new Promise<void>((r) => (statusArrived = r)), 1500);
   await stop();
@@ -66,6 +74,7 @@ async function check(argv: string[]): Promise<void> {
       exit.notConnected,
     );
   }
+  if (dnsProblems.length > 0) throw new CheckFailure(dnsProblems.join('\n'), exit.notConnected);
   console.log(`connected: ${profilePath} works with this machine's openvpn`);
 }
 
