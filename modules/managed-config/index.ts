@@ -27,8 +27,9 @@ export function readManagedConfig(): ManagedConfig {
 
 /**
  * Calls `listener` once for each change the device management makes while the process runs; read
- * the values afresh then. iOS may tell it only as the app comes back to the front; Android may also
- * call it for a push that changed nothing.
+ * the values afresh then. iOS may tell it only as the app comes back to the front; Android 14 and
+ * later hold it for a cached app until after it is active again, and may call it for a push that
+ * changed nothing.
  */
 export function addManagedConfigListener(listener: () => void): { remove(): void } {
   return native ? native.addListener('onChange', listener) : { remove() {} };
