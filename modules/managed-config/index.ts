@@ -1,8 +1,8 @@
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
-/** The keys an admin may set; Android's restrictions schema declares the same two. */
-export const managedKeys = ['siteUrl', 'profile'] as const;
-export type ManagedKey = (typeof managedKeys)[number];
+import type { ManagedKey } from './keys';
+
+export { managedKeys, type ManagedKey } from './keys';
 
 export interface ManagedConfig {
   /** Each key the device management set as text. */

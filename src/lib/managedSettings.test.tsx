@@ -84,6 +84,13 @@ describe('at launch', () => {
     if (typeof value === 'string') expectNothingManagedLogged(value);
   });
 
+  test("a managed tunnelScope of app sends, on Android, an allow-list of the app's own id as built", async () => {
+    fake.setManagedConfigAtLaunch({ tunnelScope: 'app' });
+    await renderRevealedApp();
+    const [sent] = fakeOpenvpn.connectRequests;
+    expect([sent.allowedAppsVpn, sent.allowedAppsVpnAreDisallowed]).toEqual(Platform.OS === 'android' ? [['com.example.vpnsite'], false] : [[], true]);
+  });
+
   test('empty values count as not set', async () => {
     fake.setManagedConfigAtLaunch({ siteUrl: '', profile: ' \n' });
     await renderRevealedApp();

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { addManagedConfigListener, type ManagedKey, readManagedConfig } from '../../modules/managed-config';
+import { addManagedConfigListener, type ManagedKey, managedKeys, readManagedConfig } from '../../modules/managed-config';
 import { createStore, type Store } from './store';
 
 /** One managed key as the app sees it: its text, null when set to something that is not text, undefined when not set. */
@@ -24,17 +24,16 @@ function readValues(): Record<ManagedKey, ManagedValue> {
     const text = values[key];
     return text === undefined || text.trim() === '' ? undefined : text;
   };
-  return { siteUrl: value('siteUrl'), profile: value('profile') };
+  return Object.fromEntries(managedKeys.map((key) => [key, value(key)])) as Record<ManagedKey, ManagedValue>;
 }
 
 function start(): Held {
   const first = readValues();
-  const settings: ManagedSettings = { siteUrl: createStore(first.siteUrl), profile: createStore(first.profile) };
+  const settings = Object.fromEntries(managedKeys.map((key) => [key, createStore(first[key])])) as ManagedSettings;
   const apply = () => {
     const next = readValues();
     // Each store tells its listeners only when its own value changed.
-    settings.siteUrl.set(next.siteUrl);
-    settings.profile.set(next.profile);
+    for (const key of managedKeys) settings[key].set(next[key]);
   };
   // iOS's "inactive" (the notification centre pulled down, a system prompt) is no leaving the front.
   let away = false;

@@ -32,14 +32,15 @@ export function createSimpleOpenvpnPlatform(): TunnelPlatform {
         await RNSimpleOpenvpn.getCurrentState();
       }
     },
-    connect({ profile, displayName, username, password, exemptedApps }) {
+    connect({ profile, displayName, username, password, exemptedApps, onlyApps }) {
       return RNSimpleOpenvpn.connect({
         ovpnString: profile,
         notificationTitle: displayName,
         username,
         password,
-        allowedAppsVpn: exemptedApps,
-        allowedAppsVpnAreDisallowed: true,
+        // Android's list is a deny-list unless told otherwise; iOS takes neither.
+        allowedAppsVpn: onlyApps ?? exemptedApps,
+        allowedAppsVpnAreDisallowed: onlyApps === undefined,
         providerBundleIdentifier: identity?.providerBundleIdentifier ?? '',
         localizedDescription: identity?.description,
       });

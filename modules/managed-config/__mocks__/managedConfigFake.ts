@@ -1,7 +1,10 @@
 // Stands in for the native module: tests call `pushManagedConfig()` where the device management would.
 import { AppState, Platform } from 'react-native';
 
-import type { ManagedConfig, ManagedKey } from '..';
+import type { ManagedConfig } from '..';
+import type { ManagedKey } from '../keys';
+
+export { managedKeys } from '../keys';
 
 type Pushed = Partial<Record<ManagedKey, unknown>>;
 

@@ -69,6 +69,6 @@ class ManagedConfigModule : Module() {
 
   private companion object {
     const val CHANGE = "onChange"
-    val KEYS = listOf("siteUrl", "profile")
+    val KEYS = listOf("siteUrl", "profile", "tunnelScope")
   }
 }
