@@ -14,7 +14,7 @@ const { describeProblems, readBuildSettings }: Settings = (process.features as {
 const reading = readBuildSettings(process.env, __dirname);
 const refused = reading.problems.filter((problem) => problem.platforms.length === 2);
 if (refused.length > 0) throw new Error(describeProblems(refused));
-const { siteUrl, applicationId, appName, appIcon, appVersion, appBuild, appleTeamId, appGroup, extensionIdentifier } = reading.settings;
+const { siteUrl, applicationId, appName, appIcon, appVersion, appBuild, appleTeamId, appGroup, extensionIdentifier, tunnelScope } = reading.settings;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -44,5 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     appGroup,
     providerBundleIdentifier: extensionIdentifier,
     description: 'VPN Application',
+    applicationId,
+    tunnelScope,
   },
 });

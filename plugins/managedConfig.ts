@@ -28,6 +28,11 @@ export const managedRestrictions: readonly ManagedRestriction[] = [
     description:
       'The whole OpenVPN client profile, certificates and key inline, in place of the bundled one. A profile that npm run tunnel:check refuses is not used.',
   },
+  {
+    key: 'tunnelScope',
+    title: 'Tunnel scope',
+    description: 'device: the tunnel carries the whole phone\'s traffic. app: only this app\'s. Anything else is ignored, and the scope the app was built with is used.',
+  },
 ];
 
 const stringName = (key: string, part: 'title' | 'description') =>

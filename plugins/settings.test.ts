@@ -34,6 +34,7 @@ test('every refused setting comes back at once, each naming the setting and the 
     APPLE_TEAM_ID: 'team',
     ANDROID_KEYSTORE: 'keys/absent.jks',
     ANDROID_DEBUG_SIGNED_RELEASE: 'yes',
+    TUNNEL_SCOPE: 'phone',
   });
   expect(problems.map((p) => p.setting)).toEqual([
     'SITE_URL',
@@ -45,6 +46,7 @@ test('every refused setting comes back at once, each naming the setting and the 
     'ANDROID_DEBUG_SIGNED_RELEASE',
     'ANDROID_KEY_ALIAS',
     'ANDROID_KEYSTORE',
+    'TUNNEL_SCOPE',
   ]);
   for (const { setting, text, fix } of problems) {
     expect(text).toContain(setting);
@@ -69,4 +71,16 @@ test('a keystore that exists and an alias give the release signing, the path tak
   const given = read({ ANDROID_KEYSTORE: 'keys/upload.jks', ANDROID_KEY_ALIAS: 'upload' }, (file) => file === path.join(root, 'keys/upload.jks'));
   expect(given.problems).toEqual([]);
   expect(given.settings.signing).toEqual({ kind: 'keystore', keystore: path.join(root, 'keys/upload.jks'), alias: 'upload' });
+});
+
+test.each([
+  [undefined, 'device', []],
+  ['device', 'device', []],
+  ['app', 'app', [['ios']]],
+  ['App', 'device', [['android', 'ios']]],
+  ['', 'device', []],
+])('TUNNEL_SCOPE %j builds the %s scope, refused for %j', (given, scope, refusedFor) => {
+  const reading = read(given === undefined ? {} : { TUNNEL_SCOPE: given });
+  expect(reading.settings.tunnelScope).toBe(scope);
+  expect(reading.problems.map((p) => p.platforms)).toEqual(refusedFor);
 });

@@ -17,6 +17,7 @@ export const settingNames = [
   'ANDROID_KEYSTORE',
   'ANDROID_KEY_ALIAS',
   'ANDROID_DEBUG_SIGNED_RELEASE',
+  'TUNNEL_SCOPE',
 ] as const;
 export type SettingName = (typeof settingNames)[number];
 
@@ -49,6 +50,8 @@ export interface BuildSettings {
   /** Bundle identifier of the packet-tunnel extension. */
   extensionIdentifier: string;
   signing: ReleaseSigning;
+  /** Whose traffic the tunnel carries: the whole device's, or the app's alone. */
+  tunnelScope: TunnelScope;
 }
 
 export interface SettingsReading {
@@ -66,6 +69,7 @@ export const defaults = {
   APP_ICON: './assets/icon.png',
   APP_VERSION: '1.0.0',
   APP_BUILD: '1',
+  TUNNEL_SCOPE: 'device',
 } as const;
 
 /** Google Play takes version codes up to 2,100,000,000, and each upload needs a higher one than the last. */
@@ -84,6 +88,7 @@ export const fixes = {
   ANDROID_KEYSTORE: 'set ANDROID_KEYSTORE to your upload keystore, e.g. ANDROID_KEYSTORE=../keys/upload.jks (docs/release.md)',
   ANDROID_KEY_ALIAS: 'set ANDROID_KEY_ALIAS to the alias of the upload key in that keystore, e.g. ANDROID_KEY_ALIAS=upload',
   ANDROID_DEBUG_SIGNED_RELEASE: 'set ANDROID_DEBUG_SIGNED_RELEASE to 1 for a debug-signed release to sideload (ANDROID_DEBUG_SIGNED_RELEASE=1), or leave it unset',
+  TUNNEL_SCOPE: 'set TUNNEL_SCOPE to device (the whole phone, the default) or app (this app only, Android), e.g. TUNNEL_SCOPE=device, or leave it unset',
 } satisfies Record<SettingName, string>;
 
 export function siteUrlFault(text: string): string | undefined {
@@ -156,6 +161,32 @@ export function iconFault(given: string, projectRoot: string): string | undefine
   return undefined;
 }
 
+export const tunnelScopes = ['device', 'app'] as const;
+export type TunnelScope = (typeof tunnelScopes)[number];
+
+export const isTunnelScope = (text: string): text is TunnelScope => (tunnelScopes as readonly string[]).includes(text);
+
+/** The tunnel's scope; iOS gives one app a tunnel of its own only through a device-management VPN payload, so "app" stops its build. */
+export function readTunnelScope(env: Env): { tunnelScope: TunnelScope; problems: SettingProblem[] } {
+  const given = env.TUNNEL_SCOPE || undefined;
+  if (given === undefined) return { tunnelScope: defaults.TUNNEL_SCOPE, problems: [] };
+  if (!isTunnelScope(given)) {
+    return { tunnelScope: defaults.TUNNEL_SCOPE, problems: [{ setting: 'TUNNEL_SCOPE', text: `TUNNEL_SCOPE "${given}" is neither device nor app`, fix: fixes.TUNNEL_SCOPE, platforms: both }] };
+  }
+  const problems: SettingProblem[] =
+    given === 'app'
+      ? [
+          {
+            setting: 'TUNNEL_SCOPE',
+            text: 'TUNNEL_SCOPE "app" cannot be built for iOS: an iOS app has a tunnel of its own only through a per-app VPN payload (com.apple.vpn.managed.applayer) from device management',
+            fix: 'build iOS with TUNNEL_SCOPE=device (or unset), and have the device management send the per-app VPN payload (docs/managed-configuration.md)',
+            platforms: ['ios'],
+          },
+        ]
+      : [];
+  return { tunnelScope: given, problems };
+}
+
 /** How release builds are signed; each setting given wrongly is one problem. */
 export function readSigning(
   env: Env,
@@ -224,6 +255,9 @@ export function readBuildSettings(
   const { signing, problems: signingProblems } = readSigning(env, projectRoot, options.isFile);
   problems.push(...signingProblems);
 
+  const { tunnelScope, problems: scopeProblems } = readTunnelScope(env);
+  problems.push(...scopeProblems);
+
   return {
     settings: {
       siteUrl,
@@ -236,6 +270,7 @@ export function readBuildSettings(
       appGroup: `group.${applicationId}`,
       extensionIdentifier: `${applicationId}.tunnel`,
       signing,
+      tunnelScope,
     },
     problems,
     unset,

@@ -8,11 +8,12 @@ import { buildConfig } from './shell/buildConfig';
 import { SitePage } from './site/SitePage';
 import { usePanelGesture } from './tunnel/usePanelGesture';
 
-const { siteUrl, ...request } = buildConfig;
+const { siteUrl, applicationId, tunnelScope, ...request } = buildConfig;
+const scope = { built: tunnelScope, ownApp: applicationId };
 
 /** The home page: the app's run and the site page, meeting here. */
 export function Home() {
-  const run = useAppRun({ siteUrl, request });
+  const run = useAppRun({ siteUrl, request, scope });
   const shown = useStore(run.shown);
   const site = useStore(run.siteUrl);
   const pointers = usePanelGesture(run.session);

@@ -6,10 +6,11 @@ import * as appLifecycle from '.';
 const fake = appLifecycle as unknown as typeof import('./__mocks__');
 const real = jest.requireActual<typeof import('.')>('.');
 
-test('without its native side the module finishes nothing and never detaches', async () => {
+test('without its native side the module finishes and flushes nothing and never detaches', async () => {
   const listener = jest.fn();
   real.addDetachedListener(listener).remove();
   await expect(real.finishActivity()).resolves.toBeUndefined();
+  await expect(real.flushCookies()).resolves.toBeUndefined();
   expect(listener).not.toHaveBeenCalled();
 });
 

@@ -4,6 +4,7 @@ type AppLifecycleEvents = { onDetached: () => void };
 
 declare class AppLifecycleModule extends NativeModule<AppLifecycleEvents> {
   finishActivity(): Promise<void>;
+  flushCookies(): Promise<void>;
 }
 
 // Absent where the native side is not built in (web, tests); there is then nothing to detach from.
@@ -20,4 +21,9 @@ export function addDetachedListener(listener: () => void): { remove(): void } {
  */
 export async function finishActivity(): Promise<void> {
   await native?.finishActivity();
+}
+
+/** Writes the browser's cookies to disk now (Android); iOS's browser keeps its own on disk, so it does nothing there. */
+export async function flushCookies(): Promise<void> {
+  await native?.flushCookies();
 }

@@ -1,8 +1,8 @@
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
-/** The keys an admin may set; Android's restrictions schema declares the same two. */
-export const managedKeys = ['siteUrl', 'profile'] as const;
-export type ManagedKey = (typeof managedKeys)[number];
+import type { ManagedKey } from './keys';
+
+export { managedKeys, type ManagedKey } from './keys';
 
 export interface ManagedConfig {
   /** Each key the device management set as text. */
@@ -27,8 +27,9 @@ export function readManagedConfig(): ManagedConfig {
 
 /**
  * Calls `listener` once for each change the device management makes while the process runs; read
- * the values afresh then. iOS may tell it only as the app comes back to the front; Android may also
- * call it for a push that changed nothing.
+ * the values afresh then. iOS may tell it only as the app comes back to the front; Android 14 and
+ * later hold it for a cached app until after it is active again, and may call it for a push that
+ * changed nothing.
  */
 export function addManagedConfigListener(listener: () => void): { remove(): void } {
   return native ? native.addListener('onChange', listener) : { remove() {} };

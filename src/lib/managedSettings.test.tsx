@@ -1,8 +1,9 @@
 import { act } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import * as lifecycle from '../../modules/app-lifecycle';
 import * as managedConfig from '../../modules/managed-config';
+import { appStates } from '../test/appStates';
 import { fakeBrowsers } from '../test/fakeBrowser';
 import { fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { fakeFiles } from '../test/fakeFiles';
@@ -22,15 +23,6 @@ const managedSite = 'https://intranet.example.com/start';
 const logged = (): string[] => watched.log.mock.calls.map((args) => args.join(' '));
 const profilesSent = () => fakeOpenvpn.connectRequests.map((request) => request.ovpnString);
 const liveBrowser = () => fakeBrowsers.filter((browser) => browser.mounted).at(-1)!;
-
-/** The app's state changes one after another, as React Native's AppState tells them. */
-async function appStates(...statuses: AppStateStatus[]): Promise<void> {
-  const listeners = jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change');
-  for (const status of statuses) {
-    act(() => listeners.forEach(([, listener]) => listener(status)));
-  }
-  await flush();
-}
 
 /** The app goes to the background and comes back. */
 const leaveAndReturn = () => appStates('background', 'active');
@@ -112,6 +104,13 @@ describe('at launch', () => {
     expect(logged().filter((line) => line.includes('managed'))).toEqual(["The managed siteUrl's host is taken in its punycode (xn--) form, as the browser takes it"]);
   });
 
+  test("a managed tunnelScope of app sends, on Android, an allow-list of the app's own id as built", async () => {
+    fake.setManagedConfigAtLaunch({ tunnelScope: 'app' });
+    await renderRevealedApp();
+    const [sent] = fakeOpenvpn.connectRequests;
+    expect([sent.allowedAppsVpn, sent.allowedAppsVpnAreDisallowed]).toEqual(Platform.OS === 'android' ? [['com.example.vpnsite'], false] : [[], true]);
+  });
+
   test('empty values count as not set', async () => {
     fake.setManagedConfigAtLaunch({ siteUrl: '', profile: ' \n' });
     await renderRevealedApp();
@@ -155,12 +154,53 @@ describe('a change while the app runs', () => {
     expect(liveBrowser().props.source).toEqual({ uri: managedSite });
   });
 
-  test('a return to the front without a change reads nothing again and changes nothing', async () => {
+  test('every return to the front reads again; with nothing changed it changes nothing', async () => {
     fake.setManagedConfigAtLaunch({ siteUrl: managedSite });
     await renderRevealedApp();
+    const browser = liveBrowser();
+    fakeOpenvpn.calls.length = 0;
     const reads = fake.managedConfigReads();
     await leaveAndReturn();
-    expect(fake.managedConfigReads()).toBe(reads);
+    await leaveAndReturn();
+    expect(fake.managedConfigReads()).toBe(reads + 2);
+    expect(liveBrowser()).toBe(browser);
+    expect(fakeOpenvpn.calls).toEqual([]);
+  });
+
+  test('a change made while away applies at the return, though Android tells it only after the app is active again', async () => {
+    await renderRevealedApp();
+    const first = liveBrowser();
+    fakeOpenvpn.calls.length = 0;
+    const order: string[] = [];
+    await appStates('background');
+    AppState.addEventListener('change', (status) => order.push(status));
+    fake.addManagedConfigListener(() => order.push('told'));
+
+    fake.pushManagedConfig({ siteUrl: managedSite, profile: managedProfile }, { cached: true });
+    await flush();
+    await appStates('active');
+    // iOS's module notices the change as the app enters the foreground, so it applies a moment sooner there.
+    expect(order).toEqual(Platform.OS === 'android' ? ['active', 'told'] : ['told', 'active']);
+    expect(first.mounted).toBe(false);
+    expect(liveBrowser().props.source).toEqual({ uri: managedSite });
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
+    expect(profilesSent().at(-1)).toBe(managedProfile);
+
+    await leaveAndReturn();
+    expect(fakeOpenvpn.calls).toEqual(['disconnect', 'connect']);
+  });
+
+  test('a change told while the app is away applies at once, before the return', async () => {
+    await renderRevealedApp();
+    const first = liveBrowser();
+    await appStates('background');
+    fake.pushManagedConfig({ siteUrl: managedSite });
+    await flush();
+    expect(first.mounted).toBe(false);
+    const next = liveBrowser();
+    expect(next.props.source).toEqual({ uri: managedSite });
+    await appStates('active');
+    expect(liveBrowser()).toBe(next);
   });
 
   test('a push of the same values changes nothing: the same browser, no tunnel request', async () => {

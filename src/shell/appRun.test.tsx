@@ -45,8 +45,8 @@ describe('a remount belongs to the same run', () => {
     expect(subscriptions()).toBe(1);
     expect(await pollsIn3s()).toBe(3);
     expect(storeListenerCount()).toBe(listeners);
-    // The run's own and the mounted page's.
-    expect(lifecycle.detachedListenerCount()).toBe(2);
+    // The run's own and the mounted page's two: its retries and its cookies.
+    expect(lifecycle.detachedListenerCount()).toBe(3);
   });
 
   test('a remount before the reveal shows the site when the first request is five seconds old', async () => {
@@ -110,8 +110,8 @@ describe('a run ends at "detached"', () => {
     await renderApp();
     expect(connects()).toBe(2);
     expect(subscriptions()).toBe(2);
-    // The run's own and the mounted page's.
-    expect(lifecycle.detachedListenerCount()).toBe(2);
+    // The run's own and the mounted page's two: its retries and its cookies.
+    expect(lifecycle.detachedListenerCount()).toBe(3);
     await advance(4999);
     expect(browserShown()).toBe(false);
     await advance(1);
@@ -133,8 +133,8 @@ describe('a run ends at "detached"', () => {
     await renderApp();
     expect(connects()).toBe(2);
     expect(subscriptions()).toBe(2);
-    // The run's own and the mounted page's.
-    expect(lifecycle.detachedListenerCount()).toBe(2);
+    // The run's own and the mounted page's two: its retries and its cookies.
+    expect(lifecycle.detachedListenerCount()).toBe(3);
   });
 });
 

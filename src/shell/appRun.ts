@@ -6,6 +6,7 @@ import { createSignal, createStore, type Signal, type Store } from '../lib/store
 import { siteChooser } from '../site/siteChoice';
 import { createTunnelSession, type OwnedTunnelSession, type TunnelSession } from '../tunnel/tunnelSession';
 import type { InitializeRequest, TunnelPlatform } from '../tunnel/TunnelPlatform';
+import type { ScopeSettings } from '../tunnel/tunnelScope';
 
 const revealDelayMs = 5000;
 
@@ -29,6 +30,7 @@ export interface AppRun {
 export interface AppRunOptions {
   siteUrl: string;
   request: InitializeRequest;
+  scope: ScopeSettings;
   /** The device's OpenVPN client unless given. */
   platform?: TunnelPlatform;
 }
@@ -42,7 +44,7 @@ interface LiveRun extends AppRun {
 
 let current: LiveRun | undefined;
 
-function createRun({ siteUrl, request, platform }: AppRunOptions): LiveRun {
+function createRun({ siteUrl, request, scope, platform }: AppRunOptions): LiveRun {
   const shown = createStore(false);
   const connected = createSignal();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -56,6 +58,7 @@ function createRun({ siteUrl, request, platform }: AppRunOptions): LiveRun {
   };
   const session: OwnedTunnelSession = createTunnelSession({
     request,
+    scope,
     platform,
     onConnectRequested: revealLater,
     onConnected: connected.emit,

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { isTunnelScope, type TunnelScope } from '../tunnel/tunnelScope';
+
 /** Constants fixed when the app is built; `app.config.ts` writes them into `extra`. */
 export interface BuildConfig {
   /** The one https site the app shows. */
@@ -10,15 +12,19 @@ export interface BuildConfig {
   providerBundleIdentifier: string;
   /** Description the tunnel engine shows for the VPN profile. */
   description: string;
+  /** The Android package and iOS bundle identifier. */
+  applicationId: string;
+  /** TUNNEL_SCOPE as built. */
+  tunnelScope: TunnelScope;
 }
 
 function readBuildConfig(): BuildConfig {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildConfig>;
-  const { siteUrl, appGroup, providerBundleIdentifier, description } = extra;
-  if (!siteUrl || !appGroup || !providerBundleIdentifier || !description) {
+  const { siteUrl, appGroup, providerBundleIdentifier, description, applicationId, tunnelScope } = extra;
+  if (!siteUrl || !appGroup || !providerBundleIdentifier || !description || !applicationId || !isTunnelScope(tunnelScope)) {
     throw new Error('Build constants are missing from app.config.ts extra');
   }
-  return { siteUrl, appGroup, providerBundleIdentifier, description };
+  return { siteUrl, appGroup, providerBundleIdentifier, description, applicationId, tunnelScope };
 }
 
 export const buildConfig: BuildConfig = readBuildConfig();

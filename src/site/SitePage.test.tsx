@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Linking, Platform, RefreshControl, ScrollView } from 'react-native';
 
+import * as lifecycle from '../../modules/app-lifecycle';
+import { appStates } from '../test/appStates';
 import { FakeBrowser, liveBrowser } from '../test/fakeBrowser';
 import { connectSequence, fakeOpenvpn } from '../test/fakeOpenvpnModule';
 import { describeOn, testOn } from '../test/platform';
@@ -314,6 +316,22 @@ describe('retries of a site that is down', () => {
     const before = retries(browser);
     await act(async () => browser.fail('net::ERR_CONNECTION_REFUSED', -6));
     expect(retries(browser)).toBe(before + 1);
+  });
+});
+
+describe('cookies', () => {
+  const { cookieFlushCount } = lifecycle as unknown as typeof import('../../modules/app-lifecycle/__mocks__');
+
+  test("go to disk each time the app goes to the background, never while it is in front (Android's module writes them; iOS's browser keeps its own)", async () => {
+    await renderRevealedApp();
+    await act(async () => liveBrowser().load(siteUrl));
+    await appStates('inactive', 'active', 'active');
+    expect(cookieFlushCount()).toBe(0);
+    await appStates('inactive', 'background');
+    const perLeave = Platform.OS === 'android' ? 1 : 0;
+    expect(cookieFlushCount()).toBe(perLeave);
+    await appStates('active', 'background', 'active');
+    expect(cookieFlushCount()).toBe(2 * perLeave);
   });
 });
 

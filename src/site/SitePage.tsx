@@ -2,6 +2,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { flushCookies } from '../../modules/app-lifecycle';
+import { useAppLifecycle } from '../lib/appLifecycle';
+import { fireAndForget } from '../lib/reportUncaught';
 import type { Signal } from '../lib/store';
 import type { BrowserController } from './BrowserController';
 import { BrowserView } from './BrowserView';
@@ -52,6 +55,10 @@ export function SitePage({ siteUrl, shown, pointers, onExit, onConnected }: Site
   const { progress, trackProgress } = useLoadProgress(pull);
   const decideNavigation = useNavigationPolicy(browser);
   useBackGuard(browser, onExit);
+  // A process in the background may be killed unasked: the logins made since the last page finished go to disk first.
+  useAppLifecycle((state) => {
+    if (state === 'paused') fireAndForget(flushCookies());
+  });
   // Android's view never draws again once its page process died: a new one under a new key
   // takes its place and hands its controller over through onCreated. iOS's view hands over a reload.
   const [generation, setGeneration] = useState(0);

@@ -18,6 +18,7 @@ export interface ConnectOptions {
   username: string;
   password: string;
   exemptedApps: string[];
+  onlyApps?: string[];
 }
 
 export class TunnelEngineError extends Error {

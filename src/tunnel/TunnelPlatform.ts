@@ -8,6 +8,8 @@ export interface ConnectRequest {
   password: string;
   /** Package names kept outside the tunnel. */
   exemptedApps: string[];
+  /** When given, the tunnel carries only these packages' traffic, and `exemptedApps` is not used. */
+  onlyApps?: string[];
 }
 
 export interface InitializeRequest {

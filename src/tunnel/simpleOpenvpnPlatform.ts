@@ -50,7 +50,7 @@ export function createSimpleOpenvpnPlatform(): TunnelPlatform {
         await RNSimpleOpenvpn.getCurrentState();
       }
     },
-    async connect({ profile, displayName, username, password, exemptedApps }) {
+    async connect({ profile, displayName, username, password, exemptedApps, onlyApps }) {
       // iOS's module tells only the VPN's status, never the extension's error: a start that ends
       // before it ever connected is the extension turning the profile down.
       const outcome = Platform.OS === 'ios' ? startWatched() : undefined;
@@ -60,8 +60,9 @@ export function createSimpleOpenvpnPlatform(): TunnelPlatform {
           notificationTitle: displayName,
           username,
           password,
-          allowedAppsVpn: exemptedApps,
-          allowedAppsVpnAreDisallowed: true,
+          // Android's list is a deny-list unless told otherwise; iOS takes neither.
+          allowedAppsVpn: onlyApps ?? exemptedApps,
+          allowedAppsVpnAreDisallowed: onlyApps === undefined,
           providerBundleIdentifier: identity?.providerBundleIdentifier ?? '',
           localizedDescription: identity?.description,
         });

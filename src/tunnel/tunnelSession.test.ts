@@ -1,27 +1,30 @@
 import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { fakeFiles } from '../test/fakeFiles';
 import * as managedConfig from '../../modules/managed-config';
+
+import { fakeFiles } from '../test/fakeFiles';
 import { connectSequence, disconnectedEvent, fakeOpenvpn, initializeRequest } from '../test/fakeOpenvpnModule';
 import { sampleProfile } from '../test/renderApp';
 import { advance, flush, watchAppTest } from '../test/timers';
 import { TunnelStage } from './TunnelStage';
 import { createTunnelSession } from './tunnelSession';
+import type { ScopeSettings } from './tunnelScope';
 
 const watched = watchAppTest();
 const fake = managedConfig as unknown as typeof import('../../modules/managed-config/__mocks__/managedConfigFake');
 
 const logged = () => watched.log.mock.calls.map((args) => args.join(' '));
 const request = { appGroup: 'group.com.example.vpnsite', providerBundleIdentifier: 'com.example.vpnsite.tunnel', description: 'VPN Application' };
+const scope: ScopeSettings = { built: 'device', ownApp: 'com.example.vpnsite' };
 
 /** The session alone, on the module's fake, with its two events recorded. */
-async function renderSession({ profile = sampleProfile as string | null, nativeState = 0 } = {}) {
+async function renderSession({ profile = sampleProfile as string | null, nativeState = 0, built = scope.built } = {}) {
   if (profile !== null) fakeFiles.bundleProfile(profile);
   fakeOpenvpn.state = nativeState;
   const onConnectRequested = jest.fn(() => void fakeOpenvpn.calls.push('connect requested'));
   const onConnected = jest.fn();
-  const session = createTunnelSession({ request, onConnectRequested, onConnected });
+  const session = createTunnelSession({ request, scope: { ...scope, built }, onConnectRequested, onConnected });
   session.start();
   await flush();
   return { session, onConnectRequested, onConnected };
@@ -113,7 +116,7 @@ describe('stages', () => {
   test('a run that ends before its first connect request is out sends none, and tells none', async () => {
     fakeFiles.bundleProfile(sampleProfile);
     const onConnectRequested = jest.fn();
-    const session = createTunnelSession({ request, onConnectRequested, onConnected: jest.fn() });
+    const session = createTunnelSession({ request, scope, onConnectRequested, onConnected: jest.fn() });
     session.start();
     session.end();
     await flush();
@@ -165,5 +168,28 @@ describe('a managed profile the client runs', () => {
     await advance(100);
     await Promise.all([first, second]);
     expect(fakeOpenvpn.connectRequests).toHaveLength(1);
+  });
+});
+
+describe('scope', () => {
+  const device = { allowedAppsVpn: [], allowedAppsVpnAreDisallowed: true };
+  // Android's library takes the list as an allow-list only when told; iOS's ignores both, and has no app-only tunnel of ours.
+  const appOnly = Platform.OS === 'android' ? { allowedAppsVpn: ['com.example.vpnsite'], allowedAppsVpnAreDisallowed: false } : device;
+  const iosRefusal = Platform.OS === 'android' ? [] : [expect.stringMatching(/^The managed tunnelScope app needs a per-app VPN payload .* the tunnel carries the whole device$/)];
+
+  test.each([
+    ['device', undefined, device, []],
+    ['app', undefined, appOnly, []],
+    ['device', 'app', appOnly, iosRefusal],
+    ['app', ' device ', device, []],
+    ['app', 'phone', appOnly, ['The managed tunnelScope is neither device nor app: the scope the app was built with is used']],
+    ['device', 1, device, ['The managed tunnelScope is not text: the scope the app was built with is used']],
+  ] as const)('built %s, managed %j: the connect request lists %j', async (built, managed, expected, lines) => {
+    if (managed !== undefined) fake.setManagedConfigAtLaunch({ tunnelScope: managed });
+    const { session } = await renderSession({ built });
+    await act(() => session.connect());
+    expect(fakeOpenvpn.connectRequests).toEqual([expect.objectContaining(expected), expect.objectContaining(expected)]);
+    // Told once, not at every connect.
+    expect(logged().filter((line) => line.includes('tunnelScope'))).toEqual(lines);
   });
 });

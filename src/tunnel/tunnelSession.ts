@@ -6,6 +6,7 @@ import { managedProfileSource, type ProfileSource } from './profileChoice';
 import { createSimpleOpenvpnPlatform } from './simpleOpenvpnPlatform';
 import { TunnelEngine } from './TunnelEngine';
 import { ClientRefusedProfile, type InitializeRequest, type TunnelPlatform } from './TunnelPlatform';
+import { managedScopeSource, type ScopeSettings } from './tunnelScope';
 import { stageText, TunnelStage } from './TunnelStage';
 import { statusText } from './TunnelStatus';
 
@@ -39,13 +40,16 @@ export interface OwnedTunnelSession extends TunnelSession {
 export interface TunnelSessionOptions extends TunnelSessionEvents {
   /** The engine's identifiers and description. */
   request: InitializeRequest;
+  /** The tunnel's scope as built, and the app's own id; the managed scope, while it passes, is taken at each connect. */
+  scope: ScopeSettings;
   /** The device's OpenVPN client unless given. */
   platform?: TunnelPlatform;
   /** The managed profile while it passes, else the bundled asset, unless given. */
   profiles?: ProfileSource;
 }
 
-export function createTunnelSession({ request, platform, profiles = managedProfileSource(managedSettings().profile, readProfile), ...events }: TunnelSessionOptions): OwnedTunnelSession {
+export function createTunnelSession({ request, scope, platform, profiles = managedProfileSource(managedSettings().profile, readProfile), ...events }: TunnelSessionOptions): OwnedTunnelSession {
+  const onlyApps = managedScopeSource(scope, managedSettings().tunnelScope);
   const stage = createStore<TunnelStage | null>(null);
   const engine = new TunnelEngine(
     () => {},
@@ -64,7 +68,7 @@ export function createTunnelSession({ request, platform, profiles = managedProfi
     const profile = await profiles.read();
     // A run that ended while the profile was read (detached, say) must not bring the tunnel back up.
     if (ended || mine !== latest) return;
-    engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [] }).catch((error: unknown) => {
+    engine.connect({ profile, displayName: 'Connected', username: '', password: '', exemptedApps: [], onlyApps: onlyApps() }).catch((error: unknown) => {
       // Heard without being waited for: the reveal's timer runs from the request, whatever becomes of it.
       if (error instanceof ClientRefusedProfile && !ended && mine === latest && profiles.refusedByClient(profile)) fireAndForget(connect());
       else reportUncaught(error);

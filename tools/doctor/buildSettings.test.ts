@@ -17,6 +17,7 @@ test('all settings given: one line each, nothing to fix', () => {
     'ok: launcher name "VPN Site", icon ./assets/icon.png (APP_NAME, APP_ICON)',
     'ok: version 1.4.0, build 42 (APP_VERSION, APP_BUILD), the same in the app and its tunnel extension',
     'ok: Apple team AB12CD34EF for the app and PacketTunnel',
+    "ok: tunnel scope device (TUNNEL_SCOPE): the tunnel carries the whole phone's traffic",
   ]);
 });
 
@@ -37,6 +38,9 @@ test.each([
   [{ APPLE_TEAM_ID: 'ab12cd34ef' }, ['android'], []],
   [{ APP_ID: 'com.my-company.vpn' }, ['ios'], []],
   [{ APP_ID: 'com.my-company.vpn' }, ['android'], [/^problem: APP_ID "com\.my-company\.vpn" is refused: "my-company" is not a valid part/]],
+  [{ TUNNEL_SCOPE: 'app' }, ['android'], []],
+  [{ TUNNEL_SCOPE: 'app' }, ['ios'], [/^problem: TUNNEL_SCOPE "app" cannot be built for iOS: .*per-app VPN payload \(com\.apple\.vpn\.managed\.applayer\)/]],
+  [{ TUNNEL_SCOPE: 'App' }, ['android'], [/^problem: TUNNEL_SCOPE "App" is neither device nor app$/]],
 ] as const)('%j for %j', (env, sides, expected) => {
   const got = findings({ ...all, ...env }, [...sides]).filter((line) => !line.startsWith('ok:'));
   expect(got).toEqual(expected.map((line) => expect.stringMatching(line)));

@@ -39,6 +39,13 @@ export function checkBuildSettings(reading: SettingsReading, sides: readonly Sid
     ]);
   }
   if (sides.includes('android')) group(['ANDROID_KEYSTORE', 'ANDROID_KEY_ALIAS', 'ANDROID_DEBUG_SIGNED_RELEASE'], () => []);
+  group(['TUNNEL_SCOPE'], () => [
+    ok(
+      settings.tunnelScope === 'app'
+        ? 'tunnel scope app (TUNNEL_SCOPE): on Android the tunnel carries this app\'s traffic only'
+        : 'tunnel scope device (TUNNEL_SCOPE): the tunnel carries the whole phone\'s traffic',
+    ),
+  ]);
   return findings;
 }
 

@@ -1,11 +1,11 @@
-// Whether the generated Android project declares the app's managed configuration schema with both keys.
+// Whether the generated Android project declares the app's managed configuration schema with all its keys.
 import path from 'node:path';
 
 import { type Finding, ok, problem, skipped } from './finding';
 import type { Machine } from './machine';
 
 // Written out here rather than imported from the plugin, so that a key dropped there is caught.
-const managedKeys = ['siteUrl', 'profile'];
+const managedKeys = ['siteUrl', 'profile', 'tunnelScope'];
 const manifestFile = 'android/app/src/main/AndroidManifest.xml';
 const regenerate = 'run: npx expo prebuild --clean --platform android (the folder is generated: nothing in it is kept)';
 
@@ -37,5 +37,5 @@ export function checkManagedConfigSchema(machine: Machine, projectRoot: string):
   if (missing.length > 0) {
     return problem(`${schemaFile} lacks the managed key${missing.length > 1 ? 's' : ''} ${missing.join(' and ')}`, regenerate);
   }
-  return ok(`managed configuration: ${manifestFile} declares ${schemaFile} with ${managedKeys.join(' and ')}`);
+  return ok(`managed configuration: ${manifestFile} declares ${schemaFile} with ${managedKeys.join(', ')}`);
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 type Check = { what: string; ok: boolean };
 
 // Written out here rather than imported from the plugin, so that a key dropped there is caught.
-export const managedKeys = ['siteUrl', 'profile'];
+export const managedKeys = ['siteUrl', 'profile', 'tunnelScope'];
 const restrictionsMetaData = 'android.content.APP_RESTRICTIONS';
 const tunnelLibraryManifest = 'react-native-simple-openvpn/android/src/main/AndroidManifest.xml';
 
@@ -108,7 +108,7 @@ async function androidChecks(root: string): Promise<Check[]> {
       ok: 'resource' in merged && !!app?.resource && merged.resource === app.resource,
     },
     {
-      what: `the merged manifest's ${restrictionsMetaData} schema is the app's, with string restrictions ${managedKeys.join(' and ')}, titled and described`,
+      what: `the merged manifest's ${restrictionsMetaData} schema is the app's, with string restrictions ${managedKeys.join(', ')}, titled and described`,
       ok: !!schemaFile && fs.existsSync(path.join(root, schemaFile)) && schemaHoldsKeys(schema, await readStrings(root)),
     },
   ];

@@ -299,6 +299,9 @@ function autolinkingChecks(root: string): Check[] {
     : '';
   const applePod = lifecycleApple?.pods?.find((pod) => pod.podName === 'AppLifecycle');
   const swift = applePod ? read(applePod.podspecDir, 'AppLifecycleModule.swift') : '';
+  // A function the face calls that a native side lacks is undefined there, and the call throws.
+  const called = [...read(root, 'modules/app-lifecycle/index.ts').matchAll(/native\?\.(\w+)\(/g)].map((m) => m[1]).filter((name) => name !== 'addListener');
+  const defines = (source: string, name: string) => new RegExp(`AsyncFunction(<\\w+>)?\\("${name}"\\)`).test(source);
 
   return [
     {
@@ -317,6 +320,14 @@ function autolinkingChecks(root: string): Check[] {
     {
       what: `app-lifecycle Kotlin module also stops ${tunnelService} itself`,
       ok: kotlin.includes(`"${tunnelService}"`) && kotlin.includes('"de.blinkt.openvpn.DISCONNECT_VPN"'),
+    },
+    {
+      what: `app-lifecycle's Kotlin and Swift both define what its TypeScript face calls (${called.join(', ')}); Kotlin's flushCookies flushes android.webkit.CookieManager`,
+      ok:
+        called.includes('flushCookies') &&
+        called.every((name) => defines(kotlin, name) && defines(swift, name)) &&
+        /import android\.webkit\.CookieManager\b/.test(kotlin) &&
+        /AsyncFunction<Unit>\("flushCookies"\)\s*\{\s*CookieManager\.getInstance\(\)\.flush\(\)/.test(kotlin),
     },
     {
       what: `autolinking (apple) links app-lifecycle: pod AppLifecycle with ${lifecycleModule.apple}`,

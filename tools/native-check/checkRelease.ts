@@ -29,8 +29,9 @@ function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...settings } as NodeJS.ProcessEnv;
 }
 
-function prebuild(root: string, settings: Record<string, string>) {
-  return spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--clean'], {
+function prebuild(root: string, settings: Record<string, string>, platform?: 'android' | 'ios') {
+  const only = platform ? ['--platform', platform] : [];
+  return spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--clean', ...only], {
     cwd: root,
     encoding: 'utf8',
     env: cleanEnv(settings),
@@ -286,6 +287,14 @@ export async function releaseChecks(defaultRoot: string, repo: string): Promise<
     });
     checks.push(...(await fingerprintChecks(root)));
     checks.push(...plainPrebuildChecks(root));
+    const appScope = { android: prebuild(root, { TUNNEL_SCOPE: 'app' }, 'android'), ios: prebuild(root, { TUNNEL_SCOPE: 'app' }, 'ios') };
+    checks.push({
+      what: "TUNNEL_SCOPE=app stops iOS's prebuild with a line naming the per-app VPN payload, and not Android's",
+      ok:
+        appScope.android.status === 0 &&
+        appScope.ios.status !== 0 &&
+        /TUNNEL_SCOPE "app" cannot be built for iOS: .*com\.apple\.vpn\.managed\.applayer/.test(`${appScope.ios.stdout}${appScope.ios.stderr}`),
+    });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -338,6 +338,7 @@ if (!unavailable) {
         assert.match(out, /^TunnelStage\.connected \(CONNECTED\)$/m);
         assert.match(out, /^\{connected_on: \d{4}-\d\d-\d\d [\d:.]+Z, duration: /m);
         assert.match(out, /^TunnelStage\.disconnected \(NOPROCESS\)$/m);
+        assert.match(out, /^scope: not shown here /m);
         const keyLine = lab.profile().split('\n').find((line) => /^[A-Za-z0-9+/]{40,}$/.test(line));
         assert.ok(keyLine && !out.includes(keyLine) && !err.includes(keyLine));
         assert.ok(!/PRIVATE KEY/.test(out + err));

@@ -76,6 +76,8 @@ async function check(argv: string[]): Promise<void> {
   }
   if (dnsProblems.length > 0) throw new CheckFailure(dnsProblems.join('\n'), exit.notConnected);
   console.log(`connected: ${profilePath} works with this machine's openvpn`);
+  // Linux routes per namespace, not per program: an app-only tunnel has no counterpart here.
+  console.log("scope: not shown here (this machine's tunnel carries every program's traffic); TUNNEL_SCOPE=app, this app only, works on Android alone");
 }
 
 check(process.argv.slice(2)).then(

@@ -32,8 +32,21 @@ export function finishActivity(): Promise<void> {
   return Promise.resolve();
 }
 
+let cookieFlushes = 0;
+
+/** How often the browser's cookies were written to disk; only Android's module writes them. */
+export function cookieFlushCount(): number {
+  return cookieFlushes;
+}
+
+export function flushCookies(): Promise<void> {
+  if (Platform.OS === 'android') cookieFlushes += 1;
+  return Promise.resolve();
+}
+
 /** A new launch: a new activity, which nothing has finished. */
 export function resetAppLifecycle(): void {
   finishRequests.length = 0;
   finished = false;
+  cookieFlushes = 0;
 }

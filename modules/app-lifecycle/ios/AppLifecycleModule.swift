@@ -12,6 +12,9 @@ public class AppLifecycleModule: Module {
     // iOS has no back key and no exit dialog: nothing asks an iOS app to end its own screen.
     AsyncFunction("finishActivity") {}
 
+    // WKWebView's cookie store writes itself to disk: there is nothing to flush.
+    AsyncFunction("flushCookies") {}
+
     // The tunnel itself is stopped by the AppDelegate on termination; this only tells JavaScript.
     // iOS seldom sends this for a suspended app (a swipe-away from the switcher usually ends it unnoticed).
     OnCreate {

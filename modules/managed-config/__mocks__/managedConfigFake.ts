@@ -1,8 +1,10 @@
 // Stands in for the native module: tests call `pushManagedConfig()` where the device management would.
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
-import type { ManagedConfig, ManagedKey } from '..';
+import type { ManagedConfig } from '..';
+import type { ManagedKey } from '../keys';
 
+export { managedKeys } from '../keys';
 
 type Pushed = Partial<Record<ManagedKey, unknown>>;
 
@@ -31,19 +33,35 @@ export function addManagedConfigListener(listener: () => void): { remove(): void
   return { remove: () => listeners.delete(listener) };
 }
 
+const tell = () => {
+  for (const listener of [...listeners]) listener();
+};
+
 /**
  * The device management sets the app's whole configuration, as a console push does: the values are
  * in place first, then the change is told, a little later. Android broadcasts every push; iOS's
  * module tells only a dictionary that differs from the one it last saw.
+ *
+ * `cached`: the push reaches an app that sits in the background, out of use. Android 14 and later
+ * freeze such an app and hold its broadcast until it runs again, which is after it is active in
+ * front. iOS's module notices the new dictionary as the app enters the foreground, before it is
+ * active; since a suspended app runs nothing in between, that is told now, while the app is away.
  */
-export function pushManagedConfig(next: Pushed): void {
+export function pushManagedConfig(next: Pushed, { cached = false } = {}): void {
   const changed = JSON.stringify(next) !== JSON.stringify(current);
   current = { ...next };
-  if (Platform.OS === 'android' || changed) {
-    void Promise.resolve().then(() => {
-      for (const listener of [...listeners]) listener();
+  if (Platform.OS !== 'android' && !changed) return;
+  if (Platform.OS === 'android' && cached) {
+    let held = true;
+    // Subscribed after the app's own listeners, so it hears "active" after them, as the broadcast comes after the resume.
+    AppState.addEventListener('change', (status) => {
+      if (!held || status !== 'active') return;
+      held = false;
+      void Promise.resolve().then(tell);
     });
+    return;
   }
+  void Promise.resolve().then(tell);
 }
 
 /** What a device holds before the process starts: no change is told. */

@@ -3,7 +3,7 @@ import Foundation
 import UIKit
 
 private let managedKey = "com.apple.configuration.managed"
-private let keys = ["siteUrl", "profile"]
+private let keys = ["siteUrl", "profile", "tunnelScope"]
 
 public class ManagedConfigModule: Module {
   private var observers: [NSObjectProtocol] = []

@@ -637,8 +637,8 @@ export function createOpenvpnPlatform(options: OpenvpnPlatformOptions = {}): Tun
       }
     },
 
-    // Linux has no ongoing-connection notice and openvpn no per-app routing: displayName and
-    // exemptedApps have nothing to act on here.
+    // Linux has no ongoing-connection notice and openvpn no per-app routing: displayName,
+    // exemptedApps and onlyApps have nothing to act on here.
     connect(request) {
       const ticket = ++latest;
       return inOrder(async () => {

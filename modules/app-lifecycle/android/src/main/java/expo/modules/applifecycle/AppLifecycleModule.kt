@@ -3,6 +3,7 @@ package expo.modules.applifecycle
 import android.content.ComponentName
 import android.content.Intent
 import android.util.Log
+import android.webkit.CookieManager
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -17,6 +18,12 @@ class AppLifecycleModule : Module() {
     // destroyed: finish() ends the screen for good, and the destroy below then detaches.
     AsyncFunction<Unit>("finishActivity") {
       appContext.currentActivity?.finish()
+    }.runOnQueue(Queues.MAIN)
+
+    // The browser writes its cookies to disk only now and then (react-native-webview asks at each page
+    // finish): a login made after that would be gone if the process is killed in the background.
+    AsyncFunction<Unit>("flushCookies") {
+      CookieManager.getInstance().flush()
     }.runOnQueue(Queues.MAIN)
 
     OnActivityDestroys {

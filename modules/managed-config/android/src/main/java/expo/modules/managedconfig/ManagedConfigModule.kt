@@ -34,7 +34,8 @@ class ManagedConfigModule : Module() {
     }
 
     // Registered for the module's whole life, not only while the activity is resumed: a change made
-    // while the app is in the background is told too, and applied when it comes to the front.
+    // while the app is in the background is told too. Android 14 and later hold it for a cached app
+    // until the app runs again, so JavaScript also reads afresh at every return to the front.
     OnCreate {
       val context = appContext.reactContext?.applicationContext ?: return@OnCreate
       val changed = object : BroadcastReceiver() {
@@ -69,6 +70,6 @@ class ManagedConfigModule : Module() {
 
   private companion object {
     const val CHANGE = "onChange"
-    val KEYS = listOf("siteUrl", "profile")
+    val KEYS = listOf("siteUrl", "profile", "tunnelScope")
   }
 }
