@@ -11,6 +11,7 @@ import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { addSystemFolders } from '../lib/systemPath';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { readVettedProfile } from '../tunnel-check/profileFile';
 import { readTimeout } from '../tunnel-check/tunnelRun';
@@ -199,6 +200,7 @@ const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGIN
 let stopping = false;
 
 async function check(): Promise<number> {
+  addSystemFolders();
   let cleanUp: () => Promise<void> = async () => {};
   for (const [signal, code] of Object.entries(signalExit) as [NodeJS.Signals, number][]) {
     process.on(signal, () => {

@@ -1,0 +1,12 @@
+/** @jest-environment node */
+import { withSystemFolders } from './systemPath';
+
+test.each([
+  // A Debian user's PATH through sudo: the sbin folders come after it, Node's folder stays first.
+  ['/home/me/.nvm/versions/node/v24.3.0/bin:/usr/local/bin:/usr/bin:/bin', '/home/me/.nvm/versions/node/v24.3.0/bin:/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin'],
+  // Root's own PATH has them all and is left as it is.
+  ['/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin'],
+  [undefined, '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin'],
+])('%s', (given, completed) => {
+  expect(withSystemFolders(given)).toBe(completed);
+});

@@ -1,0 +1,15 @@
+// The root tools find openvpn, ip and useradd where the system keeps them, whatever PATH they were given.
+// `sudo env "PATH=$PATH"` hands root a user's PATH to keep their Node, and on Debian that PATH has no sbin
+// folders, where openvpn lives: the tools would say it is not installed.
+const systemFolders = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/** `path` with the system's program folders it lacks appended, so that the given ones still come first. */
+export function withSystemFolders(path: string | undefined): string {
+  const given = path ? path.split(':') : [];
+  return [...given, ...systemFolders.filter((folder) => !given.includes(folder))].join(':');
+}
+
+/** Completes this process's PATH, which its children inherit. */
+export function addSystemFolders(env: NodeJS.ProcessEnv = process.env): void {
+  env.PATH = withSystemFolders(env.PATH);
+}
