@@ -1,6 +1,6 @@
 // npm run lab [-- --stop]: a throwaway OpenVPN server and https site in network namespaces, until Ctrl-C.
 import { readCommandLine } from '../lib/commandLine';
-import { addSystemFolders } from '../lib/systemPath';
+import { addSystemFolders, rootPrefix } from '../lib/systemPath';
 import { clearDeadLabs, createSiteLab } from './siteLab';
 import { labUnavailableReason } from './tunnelLab';
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       });
     });
   }
-  const inside = `ip netns exec ${lab.lab.clientNamespace}`;
+  const inside = `${rootPrefix()}ip netns exec ${lab.lab.clientNamespace}`;
   const siteCheck = `${inside} npm run site:check -- ${lab.profilePath} --ca ${lab.caPath}`;
   console.log(`lab ready (Ctrl-C removes it)
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { withSystemFolders } from './systemPath';
+import { rootPrefix, withSystemFolders } from './systemPath';
 
 test.each([
   // A Debian user's PATH through sudo: the sbin folders come after it, Node's folder stays first.
@@ -9,4 +9,9 @@ test.each([
   [undefined, '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin'],
 ])('%s', (given, completed) => {
   expect(withSystemFolders(given)).toBe(completed);
+});
+
+test('commands printed for a user who started the tool with sudo start the same way', () => {
+  expect(rootPrefix({ SUDO_USER: 'me' })).toBe('sudo env "PATH=$PATH" ');
+  expect(rootPrefix({})).toBe('');
 });

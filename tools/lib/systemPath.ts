@@ -13,3 +13,8 @@ export function withSystemFolders(path: string | undefined): string {
 export function addSystemFolders(env: NodeJS.ProcessEnv = process.env): void {
   env.PATH = withSystemFolders(env.PATH);
 }
+
+/** How a command printed for the user to run is started as root: through sudo as they started this one, or as it is. */
+export function rootPrefix(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SUDO_USER ? 'sudo env "PATH=$PATH" ' : '';
+}
