@@ -15,6 +15,6 @@ export function addSystemFolders(env: NodeJS.ProcessEnv = process.env): void {
 }
 
 /** How a command printed for the user to run is started as root: through sudo as they started this one, or as it is. */
-export function rootPrefix(env: NodeJS.ProcessEnv = process.env): string {
+export function rootPrefix(env: Readonly<Record<string, string | undefined>> = process.env): string {
   return env.SUDO_USER ? 'sudo env "PATH=$PATH" ' : '';
 }
