@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { rootPrefix, withSystemFolders } from './systemPath';
+import { addSystemFolders, rootPrefix, withSystemFolders } from './systemPath';
 
 test.each([
   // A Debian user's PATH through sudo: the sbin folders come after it, Node's folder stays first.
@@ -14,4 +14,13 @@ test.each([
 test('commands printed for a user who started the tool with sudo start the same way', () => {
   expect(rootPrefix({ SUDO_USER: 'me' })).toBe('sudo env "PATH=$PATH" ');
   expect(rootPrefix({})).toBe('');
+});
+
+// A PATH set on purpose (a test's, a root shell's) is left alone: only sudo's hand-over is completed.
+test.each([
+  [{ SUDO_USER: 'me', PATH: '/usr/bin:/bin' }, '/usr/bin:/bin:/usr/local/sbin:/usr/local/bin:/usr/sbin:/sbin'],
+  [{ PATH: '/nonexistent' }, '/nonexistent'],
+])('the PATH of %j becomes %s', (env: Record<string, string | undefined>, completed) => {
+  addSystemFolders(env);
+  expect(env.PATH).toBe(completed);
 });

@@ -9,9 +9,9 @@ export function withSystemFolders(path: string | undefined): string {
   return [...given, ...systemFolders.filter((folder) => !given.includes(folder))].join(':');
 }
 
-/** Completes this process's PATH, which its children inherit. */
-export function addSystemFolders(env: NodeJS.ProcessEnv = process.env): void {
-  env.PATH = withSystemFolders(env.PATH);
+/** Under sudo, completes this process's PATH, which its children inherit; any other PATH is taken as given. */
+export function addSystemFolders(env: Record<string, string | undefined> = process.env): void {
+  if (env.SUDO_USER) env.PATH = withSystemFolders(env.PATH);
 }
 
 /** How a command printed for the user to run is started as root: through sudo as they started this one, or as it is. */
