@@ -82,8 +82,9 @@ export async function computeFingerprint(projectRoot: string, platform: NativePl
       // Expo's default leaves the versions out, for over-the-air updates; here they are written into the
       // native projects, so a new version or build number makes the project anew.
       sourceSkips: SourceSkips.PackageJsonAndroidAndIosScriptsIfNotContainRun,
-      // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing. Node 24 lists
-      // tsx and esbuild among the modules the config loads and Node 22 does not: they read the plugins, nothing more.
+      // The generated folders are outputs, whatever git says of them; tests in plugins/ make nothing. The config
+      // loads tsx on a Node that cannot strip types itself, so tsx counts among the plugins' modules on one Node
+      // and not on another: left out, every Node that runs the project gives the same fingerprint.
       ignorePaths: ['android/**/*', 'ios/**/*', 'plugins/**/*.test.ts', '**/node_modules/tsx/**/*', '**/node_modules/esbuild/**/*'],
       extraSources: extraSources(projectRoot, process.env),
       silent: true,
@@ -144,7 +145,10 @@ export function describeChange(before: RecordedFingerprint, after: RecordedFinge
     ...after.sources.filter((source) => old.get(source.key) !== source.hash),
     ...before.sources.filter((source) => !now.has(source.key)),
   ];
-  const words = [...new Set(changed.map((source) => reasonWords[source.reason] ?? source.reason))];
+  const reasons = new Set(changed.map((source) => source.reason));
+  // A setting changes the evaluated config too: the settings' own word says it once.
+  if (reasons.has('buildSettings')) reasons.delete('expoConfig');
+  const words = [...new Set([...reasons].map((reason) => reasonWords[reason] ?? reason))];
   return words.join(', ') || 'its sources';
 }
 

@@ -95,6 +95,8 @@ export interface LibraryVerdict {
   level: 'problem' | 'warning';
   text: string;
   fix: string;
+  /** A problem only for a release: a debug build takes it as a warning. */
+  releaseOnly?: boolean;
 }
 
 export const fetchLibraries = `download ${librarySource} (its jniLibs archive) and unpack the .so files into ${tunnelLibraryDir}/`;
@@ -129,6 +131,7 @@ export function judgeLibraries(findings: readonly LibraryFinding[], release: boo
       level: release ? 'problem' : 'warning',
       text: `${names(files)} aligned to ${align / 1024} KB pages${release ? ': a release needs 16 KB' : ''}`,
       fix: alignmentAdvice,
+      ...(release ? { releaseOnly: true } : {}),
     });
   }
   return verdicts;

@@ -1,4 +1,4 @@
-// Draws the default launcher icon, a shield with a keyhole, into assets/icon.png.
+// Draws the default launcher icon, a shield with a keyhole, into assets/icon.png where there is none.
 // Usage: npm run icon [-- out.png]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,9 +54,40 @@ export function drawIcon(size: number, { background, shield }: IconColours = def
   return { width: size, height: size, pixels };
 }
 
+/** What became of the file: drawn, already the default, or someone's own and left alone. */
+export type IconWrite = 'written' | 'same' | 'kept';
+
+/** Writes the default icon to `out` only where no file is: a team's own icon is never replaced. */
+export function writeDefaultIcon(out: string, png: Buffer = encodePng(drawIcon(1024))): IconWrite {
+  try {
+    // Exclusive create: nothing that is there, a link included, is ever written through.
+    fs.writeFileSync(out, png, { flag: 'wx' });
+    return 'written';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  try {
+    return fs.readFileSync(out).equals(png) ? 'same' : 'kept';
+  } catch {
+    return 'kept';
+  }
+}
+
 if (require.main === module) {
-  const { positionals } = readCommandLine('usage: npm run icon [-- out.png]\n  draws the default 1024 x 1024 icon into out.png (default assets/icon.png)', {}, { maxPositionals: 1 });
+  const usage = 'usage: npm run icon [-- out.png]\n  draws the default 1024 x 1024 icon into out.png (default assets/icon.png), where no file is yet';
+  const { positionals } = readCommandLine(usage, {}, { maxPositionals: 1 });
   const out = positionals[0] === undefined ? path.join(__dirname, '..', '..', 'assets', 'icon.png') : typedPath(positionals[0]);
-  fs.writeFileSync(out, encodePng(drawIcon(1024)));
-  console.log(`wrote ${out}`);
+  let result: IconWrite;
+  try {
+    result = writeDefaultIcon(out);
+  } catch (error) {
+    console.error(`cannot write ${out}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (result === 'written') console.log(`wrote ${out}`);
+  if (result === 'same') console.log(`${out} is the default icon already`);
+  if (result === 'kept') {
+    console.error(`${out} is there already and is not the default icon: left as it is. Give another path (npm run icon -- out.png), or remove it first to draw the default there`);
+    process.exit(1);
+  }
 }

@@ -13,7 +13,7 @@ import {
   readRecordedFingerprint,
   settingsMode,
 } from '../../plugins/fingerprint';
-import { exitCode, formatSections, type Section } from '../doctor/finding';
+import { exitCode, formatSections, plural, type Section } from '../doctor/finding';
 import { realMachine } from '../doctor/machine';
 import { type Purpose, readSettingsFiles, runDoctor } from '../doctor/run';
 
@@ -104,9 +104,11 @@ export function preflight(sections: readonly Section[], command: string): { text
     .filter((section) => section.findings.length > 0);
   const stop = exitCode(sections) !== 0;
   if (shown.length === 0) return { text: '', stop };
-  const text = formatSections(shown)
-    .replace(/: fix the problems before a device build\.$/, `: nothing was made or removed; fix them and run ${command} again.`)
-    .replace(/: ready for a device build\.$/, `: ${command} goes on.`);
+  const text = formatSections(shown, ({ problems, warnings }) =>
+    problems > 0
+      ? `${plural(problems, 'problem')}, ${plural(warnings, 'warning')}: nothing was made or removed; fix them and run ${command} again.`
+      : `no problems, ${plural(warnings, 'warning')}: ${command} goes on.`,
+  );
   return { text, stop };
 }
 

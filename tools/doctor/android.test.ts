@@ -116,6 +116,8 @@ describe('tunnel libraries', () => {
     const findings = checkTunnelLibraries(libraries, release);
     expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
     for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\/|NDK r28/);
+    // Only the page size waits for a release; a library missing or broken stops every build.
+    for (const f of findings) expect([f.text, f.releaseOnly ?? false]).toEqual([f.text, f.mark === 'problem' && / aligned to /.test(f.text)]);
   });
 
   const haveCc = spawnSync('cc', ['--version']).status === 0;

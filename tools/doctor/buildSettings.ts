@@ -56,7 +56,7 @@ export function lowestNode(range: string): [number, number, number] | undefined 
 }
 
 const nodeFix = (range: string) =>
-  `install Node 24 LTS (package.json asks for ${range}), e.g. with nvm: nvm install 24 && nvm use 24, then run npm ci again`;
+  `install Node 24 LTS (package.json asks for ${range}): nodejs.org/en/download has installers and Linux binaries, or with nvm: nvm install 24 && nvm use 24; then run npm ci again`;
 
 export function checkNode(version: string, range: string | undefined): Finding {
   const lowest = range ? lowestNode(range) : undefined;

@@ -8,6 +8,8 @@ export interface Finding {
   text: string;
   /** What to do about it; given for every problem. */
   fix?: string;
+  /** A problem that stops a release build only: a debug build on a device (`npm run android`) takes it as a warning. */
+  releaseOnly?: boolean;
 }
 
 export interface Section {
@@ -25,7 +27,24 @@ export const skipped = (text: string): Finding => ({ mark: 'skipped', text });
 const labels: Record<Mark, string> = { ok: 'ok', warning: 'warning', problem: 'PROBLEM', skipped: 'skipped' };
 const labelWidth = Math.max(...Object.values(labels).map((label) => label.length)) + 2;
 
-export function formatSections(sections: readonly Section[]): string {
+/** How many problems and warnings, and how many of the problems stop only a release. */
+export interface Tally {
+  problems: number;
+  warnings: number;
+  releaseOnly: number;
+}
+
+export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+function doctorClosing({ problems, warnings, releaseOnly }: Tally): string {
+  const counted = `${plural(problems, 'problem')}, ${plural(warnings, 'warning')}`;
+  if (problems === 0) return `no problems, ${plural(warnings, 'warning')}: ready for a device build.`;
+  if (releaseOnly === problems) return `${counted}: ready for a device build; fix the problems before a release build.`;
+  return `${counted}: fix the problems before a device build.`;
+}
+
+/** The sections in the doctor's form, and last the closing line `closing` makes of the tally. */
+export function formatSections(sections: readonly Section[], closing: (tally: Tally) => string = doctorClosing): string {
   const lines: string[] = [];
   for (const { title, findings } of sections) {
     lines.push(title);
@@ -35,15 +54,9 @@ export function formatSections(sections: readonly Section[]): string {
     }
     lines.push('');
   }
-  const count = (mark: Mark) => sections.reduce((n, s) => n + s.findings.filter((f) => f.mark === mark).length, 0);
-  const problems = count('problem');
-  const warnings = count('warning');
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  lines.push(
-    problems > 0
-      ? `${plural(problems, 'problem')}, ${plural(warnings, 'warning')}: fix the problems before a device build.`
-      : `no problems, ${plural(warnings, 'warning')}: ready for a device build.`,
-  );
+  const findings = sections.flatMap((s) => s.findings);
+  const problems = findings.filter((f) => f.mark === 'problem');
+  lines.push(closing({ problems: problems.length, warnings: findings.filter((f) => f.mark === 'warning').length, releaseOnly: problems.filter((f) => f.releaseOnly).length }));
   return lines.join('\n');
 }
 

@@ -15,9 +15,12 @@ export function checkProfile(text: string, now: Date): Finding[] {
 
 export const maxProfileBytes = 1024 * 1024;
 
-export function readProfileText(path: string): { text: string } | { finding: Finding } {
+/** What puts the profile in place for a build, which reads no other. */
+export const bundledProfileFix = 'put your OpenVPN client profile at assets/cert.ovpn, which the app bundles (docs/building.md, "2. Your tunnel profile")';
+
+/** `fix` says what to do when the file is missing or is no file: by default, give another path. */
+export function readProfileText(path: string, fix = `${fileFixes.notProfile}, or put it at assets/cert.ovpn`): { text: string } | { finding: Finding } {
   let bytes: Buffer;
-  const fix = `${fileFixes.notProfile}, or put it at assets/cert.ovpn`;
   try {
     const stat = fs.statSync(path);
     if (!stat.isFile()) return { finding: problem(`${path} is not a file`, fix) };

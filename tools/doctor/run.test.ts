@@ -19,10 +19,10 @@ fs.copyFileSync(path.join(repo, 'package.json'), path.join(scratch, 'package.jso
 const profile = path.join(scratch, 'cert.ovpn');
 fs.writeFileSync(profile, 'client\nremote vpn.example.com 1194\nauth-user-pass\n');
 
-function sections(purpose: Purpose, env: Record<string, string> = {}): Section[] {
+function sections(purpose: Purpose, env: Record<string, string> = {}, profilePath = profile): Section[] {
   return runDoctor({
     projectRoot: scratch,
-    profilePath: profile,
+    profilePath,
     profileLabel: 'cert.ovpn',
     side: 'android',
     machine: fakeMachine({ env: { ANDROID_KEYSTORE: '/keys/upload.jks', ANDROID_KEY_ALIAS: 'upload', ...env }, files: ['/keys/upload.jks'] }),
@@ -41,6 +41,23 @@ test.each([
   ['regenerate', []],
 ] as const)('%s stops on the problems of %j', (purpose, titles) => {
   expect([...new Set(problems(sections(purpose)).map((line) => line.split(':')[0]))]).toEqual(titles);
+});
+
+test('the doctor marks the signing problems as a release\'s only; the profile\'s stop every build', () => {
+  const found = sections('doctor').flatMap((s) => s.findings.filter((f) => f.mark === 'problem').map((f) => [s.title, f.releaseOnly ?? false]));
+  expect(found).toContainEqual(['Release signing', true]);
+  expect(found).toContainEqual(['Profile cert.ovpn', false]);
+  expect(found.filter(([title]) => title === 'Release signing').every(([, only]) => only)).toBe(true);
+});
+
+// The doctor may be given another path; a build reads assets/cert.ovpn and nothing else.
+test.each([
+  ['doctor', /^give the path of your OpenVPN client profile, or put it at assets\/cert\.ovpn$/],
+  ['debug', /^put your OpenVPN client profile at assets\/cert\.ovpn, .*"2\. Your tunnel profile"/],
+  ['release', /^put your OpenVPN client profile at assets\/cert\.ovpn, /],
+] as const)('a missing profile, for %s, says how to put one in place', (purpose, fix) => {
+  const found = sections(purpose, {}, path.join(scratch, 'none.ovpn')).find((s) => s.title === 'Profile cert.ovpn')?.findings;
+  expect(found).toEqual([expect.objectContaining({ mark: 'problem', text: expect.stringMatching(/none\.ovpn not found$/), fix: expect.stringMatching(fix) })]);
 });
 
 test('a refused setting stops every purpose, regenerating included', () => {

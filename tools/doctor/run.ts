@@ -12,7 +12,7 @@ import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
 import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
-import { checkProfile, readProfileText } from './profile';
+import { bundledProfileFix, checkProfile, readProfileText } from './profile';
 import { checkSigning, type SettingsFile } from './release';
 
 /**
@@ -96,9 +96,11 @@ export function runDoctor(options: DoctorOptions): Section[] {
     const files = 'error' in settingsFiles ? [] : settingsFiles;
     const signing = checkSigning(machine, projectRoot, files, purpose === 'release');
     // A debug build never opens the upload key.
-    sections.push({ title: 'Release signing', findings: release ? signing : signing.map((f) => (f.mark === 'problem' ? warning(f.text, f.fix) : f)) });
+    const findings = signing.map((f) => (f.mark !== 'problem' ? f : release ? { ...f, releaseOnly: true } : warning(f.text, f.fix)));
+    sections.push({ title: 'Release signing', findings });
   }
-  const read = readProfileText(profilePath);
+  // A build takes the bundled profile and no path: its fix is the step that puts one there.
+  const read = purpose === 'doctor' ? readProfileText(profilePath) : readProfileText(profilePath, bundledProfileFix);
   sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now) : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.

@@ -1,5 +1,6 @@
 // npm run lab [-- --stop]: a throwaway OpenVPN server and https site in network namespaces, until Ctrl-C.
 import { readCommandLine } from '../lib/commandLine';
+import { addSystemFolders, rootPrefix } from '../lib/systemPath';
 import { clearDeadLabs, createSiteLab } from './siteLab';
 import { labUnavailableReason } from './tunnelLab';
 
@@ -9,6 +10,7 @@ const usage = `usage: npm run lab            start the lab; Ctrl-C removes every
 const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 
 async function main(): Promise<void> {
+  addSystemFolders();
   const { values } = readCommandLine(usage, { stop: { type: 'boolean' } });
   const unavailable = labUnavailableReason();
   if (unavailable) {
@@ -37,7 +39,7 @@ async function main(): Promise<void> {
       });
     });
   }
-  const inside = `ip netns exec ${lab.lab.clientNamespace}`;
+  const inside = `${rootPrefix()}ip netns exec ${lab.lab.clientNamespace}`;
   const siteCheck = `${inside} npm run site:check -- ${lab.profilePath} --ca ${lab.caPath}`;
   console.log(`lab ready (Ctrl-C removes it)
 

@@ -9,6 +9,7 @@ import { findChromium } from '../lab/chromium';
 import { createSiteLab } from '../lab/siteLab';
 import { labUnavailableReason } from '../lab/tunnelLab';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { addSystemFolders } from '../lib/systemPath';
 
 const usage = `usage: npm run preview [-- --screenshot <file.png>]   (as root; the screenshot goes to .tmp/preview.png unless given)`;
 const repo = resolve(__dirname, '../..');
@@ -29,6 +30,7 @@ function missingPrograms(): string[] {
 }
 
 async function main(): Promise<number> {
+  addSystemFolders();
   const { values } = readCommandLine(usage, { screenshot: { type: 'string' } });
   const screenshot = values.screenshot === undefined ? join(repo, '.tmp', 'preview.png') : typedPath(values.screenshot);
   if (!screenshot.endsWith('.png')) {

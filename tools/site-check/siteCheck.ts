@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { addSystemFolders } from '../lib/systemPath';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { describeDns, dnsOutside, type DnsServer, routeDns, routeOf } from '../tunnel-check/phoneDns';
 import { readVettedProfile } from '../tunnel-check/profileFile';
@@ -190,6 +191,7 @@ const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGIN
 let stopping = false;
 
 async function check(): Promise<number> {
+  addSystemFolders();
   let cleanUp: () => Promise<void> = async () => {};
   for (const [signal, code] of Object.entries(signalExit) as [NodeJS.Signals, number][]) {
     process.on(signal, () => {

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
-import { decodeProfile, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
+import { decodeProfile, fileFixes, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
 import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel/profile/profileVetting';
 import { certificateFindings, earliestExpiry } from '../doctor/credentials';
 import { CheckFailure, exitCode } from './checkFailure';
@@ -16,6 +16,7 @@ const maxProfileBytes = 1024 * 1024;
  * the check before its own timeout starts, nor a device feed it without end.
  */
 export async function readBounded(path: string, what = 'profile', maxBytes = maxProfileBytes): Promise<Buffer> {
+  const missing = what === 'profile' ? `\n  fix: ${fileFixes.notProfile} (a relative path is read from the folder you run the command in)` : '';
   let handle: FileHandle | undefined;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
@@ -50,7 +51,7 @@ export async function readBounded(path: string, what = 'profile', maxBytes = max
       code === 'EISDIR' ? `${what} is a folder, not a file` :
       code === 'ENXIO' ? `${what} is not a regular file` :
       `${what} cannot be read (${code ?? String(error)})`;
-    throw new CheckFailure(`${why}: ${path}`, exitCode.badInput);
+    throw new CheckFailure(`${why}: ${path}${code === 'ENOENT' ? missing : ''}`, exitCode.badInput);
   } finally {
     await handle?.close();
   }

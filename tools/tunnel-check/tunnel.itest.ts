@@ -369,7 +369,13 @@ if (!unavailable) {
           line: /^profile refused: .*: auth-user-pass \(line \d+\): the server wants a user name and password, and the app connects with empty ones$/,
           fix: /^ {2}fix: the app sends an empty user name and password, so the server must take certificate authentication/,
         },
-        { name: 'a missing profile', args: (dir) => [join(dir, 'absent.ovpn')], code: 2, line: /^profile not found: / },
+        {
+          name: 'a missing profile',
+          args: (dir) => [join(dir, 'absent.ovpn')],
+          code: 2,
+          line: /^profile not found: /,
+          fix: /^ {2}fix: give the path of your OpenVPN client profile \(a relative path is read from the folder you run the command in\)$/,
+        },
         {
           name: 'an unreadable profile',
           args: (dir) => [join(dir, 'locked.ovpn')],

@@ -3,6 +3,7 @@
 import { stageText } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { addSystemFolders } from '../lib/systemPath';
 import { CheckFailure, exitCode } from './checkFailure';
 import { describeDns, dnsOutside, routeDns, takePushedDns } from './phoneDns';
 import { readVettedProfile } from './profileFile';
@@ -25,6 +26,7 @@ function parseArguments(argv: string[]): { profilePath: string; timeoutSeconds: 
 const signalExit: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 
 async function check(argv: string[]): Promise<void> {
+  addSystemFolders();
   // Before anything starts, so no signal can end this process past its clean-up.
   let stop: () => Promise<void> = async () => {};
   let stopping = false;
