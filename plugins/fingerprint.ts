@@ -57,6 +57,9 @@ function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[]
   const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));
   if (!icon.startsWith('..') && !path.isAbsolute(icon)) sources.push({ type: 'file', filePath: icon, reasons: ['expoConfigExternalFile'] });
   else sources.push({ type: 'contents', id: 'settings:icon', contents: fs.readFileSync(path.resolve(projectRoot, settings.appIcon)), reasons: ['expoConfigExternalFile'] });
+  // The certificates the Android app bundles: a CA file changed in place makes the project anew.
+  const { siteCa } = settings.page;
+  if (siteCa) sources.push({ type: 'contents', id: 'settings:siteCa', contents: siteCa.certificates.map((c) => c.pem).join(''), reasons: ['buildSettings'] });
   return sources;
 }
 
