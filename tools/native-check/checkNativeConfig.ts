@@ -16,6 +16,7 @@ import { configChangeChecks } from './checkConfigChanges';
 import { managedConfigChecks } from './checkManagedConfig';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
+import { siteTrustChecks } from './checkSiteTrust';
 import { PAGE_16K } from '../../plugins/elf';
 import { copyProject } from '../lab/scratchProject';
 import { tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
@@ -510,6 +511,8 @@ async function main(keep: boolean): Promise<void> {
       ...(await androidChecks(root)),
       ...iosChecks(root, exp.extra ?? {}),
       ...autolinkingChecks(root),
+      // SITE_CA and the pages' permissions, in a copy of its own, against this first prebuild.
+      ...(await siteTrustChecks(root, repo)),
     ];
     const misaligned = placeLibraries(root);
     const output = prebuild(root, false);
