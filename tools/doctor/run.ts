@@ -54,6 +54,15 @@ export function readSettingsFiles(projectRoot: string, mode: string): SettingsFi
   }
 }
 
+/**
+ * Where the value a setting has came from: the environment (set before the files were read: it wins over them), the
+ * first file that gives it (`files` as readSettingsFiles lists them, the one that wins first), or undefined.
+ */
+export function settingOrigin(name: string, shell: ReadonlySet<string>, files: readonly SettingsFile[]): string | undefined {
+  if (shell.has(name)) return 'the environment';
+  return files.find((file) => file.keys.includes(name))?.file;
+}
+
 function settingsFilesFinding(settingsFiles: DoctorOptions['settingsFiles']): Finding {
   if ('error' in settingsFiles) {
     return problem(`the .env files cannot be read: ${settingsFiles.error}`, 'correct the line of the .env file the message names (NAME=value, one a line)');
