@@ -14,6 +14,7 @@ import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
 import { checkProfile, readProfileText } from './profile';
 import { checkSigning, type SettingsFile } from './release';
+import { checkSiteTrust, readSeenCertificate } from './siteTrust';
 
 /**
  * What the checks are for: `doctor` (npm run doctor: ready for a release), `debug` and `release` builds, or
@@ -98,6 +99,7 @@ export function runDoctor(options: DoctorOptions): Section[] {
       checkNode(options.nodeVersion ?? process.version, nodeRange(projectRoot)),
       settingsFilesFinding(settingsFiles),
       ...checkBuildSettings(reading, sides),
+      ...checkSiteTrust(reading, sides, now, readSeenCertificate(machine, projectRoot)),
     ],
   };
   const sections: Section[] = [build];

@@ -4,7 +4,8 @@
 import { execFile } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { mkdir } from 'node:fs/promises';
+import { connect, type DetailedPeerCertificate } from 'node:tls';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { settingsMode } from '../../plugins/fingerprint';
@@ -12,6 +13,7 @@ import { type CaCertificate, describeProblems, readBuildSettings } from '../../p
 import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { readSettingsFiles, settingOrigin } from '../doctor/run';
+import { type SeenCertificate, seenCertificateFile } from '../doctor/siteTrust';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
@@ -186,6 +188,37 @@ async function resolveSite(host: string, tunnel: Tunnel): Promise<{ address?: st
   }
 }
 
+/** The chain the site's server sends, leaf first, as PEM: a handshake alone, nothing is sent or trusted. */
+function siteCertificates(site: URL, address: string): Promise<string[]> {
+  return new Promise((done) => {
+    const socket = connect({ host: address, port: Number(site.port || 443), servername: isIP(site.hostname) ? undefined : site.hostname, rejectUnauthorized: false, timeout: 5000 });
+    const finish = (chain: string[]) => {
+      socket.destroy();
+      done(chain);
+    };
+    socket.once('secureConnect', () => {
+      const chain: string[] = [];
+      const seen = new Set<string>();
+      for (let c: DetailedPeerCertificate | undefined = socket.getPeerCertificate(true); c?.raw && !seen.has(c.fingerprint256); c = c.issuerCertificate) {
+        seen.add(c.fingerprint256);
+        chain.push(`-----BEGIN CERTIFICATE-----\n${c.raw.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END CERTIFICATE-----\n`);
+      }
+      finish(chain);
+    });
+    socket.once('error', () => finish([]));
+    socket.once('timeout', () => finish([]));
+  });
+}
+
+/** For the doctor, which judges the site's chain against SITE_CA later: the app's own site only. */
+async function keepSiteCertificate(site: URL, address: string): Promise<void> {
+  const chain = await siteCertificates(site, address);
+  if (chain.length === 0) return;
+  const seen: SeenCertificate = { origin: site.origin, seenAt: new Date().toISOString(), chain };
+  await mkdir(dirname(seenCertificateFile(repo)), { recursive: true });
+  await writeFile(seenCertificateFile(repo), `${JSON.stringify(seen, null, 1)}\n`);
+}
+
 function describeHops(visit: PageVisit): string {
   return visit.hops.map((hop) => `${hop.url} (${hop.status || 'no answer'})`).join(' → ');
 }
@@ -313,6 +346,7 @@ async function check(): Promise<number> {
       timeoutMs: timeoutSeconds * 1000,
       screenshotPath: screenshot,
     });
+    if (address && site.origin === new URL(settings.siteUrl).origin) await keepSiteCertificate(site, address);
     return await report(visited, screenshot, tunnel, settings);
   } finally {
     await tunnel.close();
