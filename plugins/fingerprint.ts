@@ -51,15 +51,13 @@ function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[]
     { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
     // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
     { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
-    // The values taken and the values given (a refused one too); never the passwords, which are no setting here.
+    // The values taken (SITE_CA's certificates among them) and the values given (a refused one too); never the
+    // passwords, which are no setting here.
     { type: 'contents', id: 'settings:build', contents: JSON.stringify({ settings, given: settingNames.map((name) => env[name] ?? null) }), reasons: ['buildSettings'] },
   ];
   const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));
   if (!icon.startsWith('..') && !path.isAbsolute(icon)) sources.push({ type: 'file', filePath: icon, reasons: ['expoConfigExternalFile'] });
   else sources.push({ type: 'contents', id: 'settings:icon', contents: fs.readFileSync(path.resolve(projectRoot, settings.appIcon)), reasons: ['expoConfigExternalFile'] });
-  // The certificates the Android app bundles: a CA file changed in place makes the project anew.
-  const { siteCa } = settings.page;
-  if (siteCa) sources.push({ type: 'contents', id: 'settings:siteCa', contents: siteCa.certificates.map((c) => c.pem).join(''), reasons: ['buildSettings'] });
   return sources;
 }
 
