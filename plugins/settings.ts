@@ -187,11 +187,13 @@ export function iconFault(given: string, projectRoot: string): string | undefine
   return undefined;
 }
 
+const isRegularFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+
 /** How release builds are signed; each setting given wrongly is one problem. */
 export function readSigning(
   env: Env,
   projectRoot: string,
-  isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+  isFile = isRegularFile,
 ): { signing: ReleaseSigning; problems: SettingProblem[] } {
   const problems: SettingProblem[] = [];
   const refuse = (setting: SettingName, text: string) => problems.push({ setting, text, fix: fixes[setting], platforms: ['android'] });
@@ -277,7 +279,7 @@ export function parseCaPem(text: string): { certificates: CaCertificate[] } | { 
 export function readPageSettings(
   env: Env,
   projectRoot: string,
-  isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+  isFile = isRegularFile,
 ): { page: PageSettings; problems: SettingProblem[] } {
   const problems: SettingProblem[] = [];
   const refuse = (setting: SettingName, text: string, platforms: readonly Platform[]) => problems.push({ setting, text, fix: fixes[setting], platforms });
