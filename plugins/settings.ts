@@ -311,11 +311,17 @@ export function readPageSettings(
     const refuseCa = (fault: string) => refuse('SITE_CA', `SITE_CA "${given}" ${fault}`, ['android']);
     if (/[\0-\x1f]/.test(given)) refuseCa('must be one line without control characters');
     else if (!isFile(file)) refuseCa(`names no file (${file})`);
-    else if (fs.statSync(file).size > maxCaFileBytes) refuseCa(`is larger than ${maxCaFileBytes / 1024} KB, more than a few CA certificates`);
     else {
-      const parsed = parseCaPem(fs.readFileSync(file, 'utf8'));
-      if ('fault' in parsed) refuseCa(parsed.fault);
-      else page.siteCa = { given, file, certificates: parsed.certificates };
+      let text: string | undefined;
+      try {
+        text = fs.statSync(file).size > maxCaFileBytes ? undefined : fs.readFileSync(file, 'utf8');
+        if (text === undefined) refuseCa(`is larger than ${maxCaFileBytes / 1024} KB, more than a few CA certificates`);
+      } catch (error) {
+        refuseCa(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file})`);
+      }
+      const parsed = text === undefined ? undefined : parseCaPem(text);
+      if (parsed && 'fault' in parsed) refuseCa(parsed.fault);
+      else if (parsed) page.siteCa = { given, file, certificates: parsed.certificates };
     }
   }
   return { page, problems };
