@@ -15,6 +15,9 @@ import {
   excludeFromBackups,
   fullBackupContentXml,
   includeVpnLib,
+  needsNetworkSecurityConfig,
+  networkSecurityConfigXml,
+  pagePermissions,
   restrictAppBuild,
   specialUseProperty,
   tunnelService,
@@ -152,4 +155,31 @@ test('R8 keeps the serialized profile classes whole, the enum a Connection field
   expect(out).toContain('-keep class de.blinkt.openvpn.core.Connection { *; }');
   expect(out).toContain('-keep class de.blinkt.openvpn.core.Connection$ProxyType { *; }');
   expect(out.startsWith('# Add any project specific keep options here:')).toBe(true);
+});
+
+describe('the network security config', () => {
+  const siteCa = { given: 'ca.pem', file: '/p/ca.pem', certificates: [] };
+  const anchors = async (xml: string) => {
+    const parsed = (await XML.parseXMLAsync(xml)) as { 'network-security-config': { 'base-config': { $: Record<string, string>; 'trust-anchors': { certificates: { $: { src: string } }[] }[] }[] } };
+    const [base] = parsed['network-security-config']['base-config'];
+    return { cleartext: base.$.cleartextTrafficPermitted, sources: base['trust-anchors'][0].certificates.map((c) => c.$.src) };
+  };
+
+  test.each([
+    ['SITE_CA', { siteCa, trustUserCas: false }, ['system', '@raw/site_ca']],
+    ['SITE_CA and the user store', { siteCa, trustUserCas: true }, ['system', '@raw/site_ca', 'user']],
+    ['the user store alone', { trustUserCas: true }, ['system', 'user']],
+  ])('%s: the system roots stay, cleartext off, and only the debug copy permits it', async (_, page, sources) => {
+    expect(needsNetworkSecurityConfig(page)).toBe(true);
+    expect(await anchors(networkSecurityConfigXml(page))).toEqual({ cleartext: 'false', sources });
+    expect(await anchors(networkSecurityConfigXml(page, true))).toEqual({ cleartext: 'true', sources });
+    expect(networkSecurityConfigXml(page)).not.toContain('debug-overrides');
+  });
+
+  test('neither: no config, and camera and microphone only as asked', () => {
+    expect(needsNetworkSecurityConfig({ trustUserCas: false })).toBe(false);
+    expect(pagePermissions({ camera: false, microphone: false })).toEqual([]);
+    expect(pagePermissions({ camera: true, microphone: false })).toEqual(['android.permission.CAMERA']);
+    expect(pagePermissions({ camera: false, microphone: true })).toEqual(['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS']);
+  });
 });

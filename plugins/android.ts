@@ -12,6 +12,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { type PageSettings, readBuildSettings } from './settings';
 import { createGeneratedHeaderComment, mergeAtAnchor, removeContents, variantCheckTasks } from './templateEdits';
 import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
@@ -260,11 +261,68 @@ export function addKeepRules(proguardRules: string): string {
   return [src, '', createGeneratedHeaderComment(block, tag, '#'), block, `# @generated end ${tag}`, ''].join('\n');
 }
 
+// The site's trust and what its pages may ask of the phone.
+
+export const networkSecurityConfig = 'network_security_config';
+export const siteCaResource = 'site_ca';
+
+/**
+ * The system's roots, SITE_CA's certificates (as @raw/site_ca) and, when asked, the user store, which holds the CAs
+ * device management installs and those a user installed by hand alike. `cleartext`: the debug build's copy only,
+ * for the dev server, as the debug manifest's usesCleartextTraffic, which Android ignores once a config is named.
+ */
+export function networkSecurityConfigXml(page: Pick<PageSettings, 'siteCa' | 'trustUserCas'>, cleartext = false): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    `  <base-config cleartextTrafficPermitted="${cleartext}">`,
+    '    <trust-anchors>',
+    '      <certificates src="system" />',
+    ...(page.siteCa ? [`      <certificates src="@raw/${siteCaResource}" />`] : []),
+    ...(page.trustUserCas ? ['      <certificates src="user" />'] : []),
+    '    </trust-anchors>',
+    '  </base-config>',
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/** Only a project that trusts more than the system's roots names a config: without one it is as Expo makes it. */
+export const needsNetworkSecurityConfig = (page: Pick<PageSettings, 'siteCa' | 'trustUserCas'>) => !!page.siteCa || page.trustUserCas;
+
+/** Dangerous permissions for pages' getUserMedia and capture inputs, only those asked for. */
+export function pagePermissions(page: Pick<PageSettings, 'camera' | 'microphone'>): string[] {
+  return [
+    ...(page.camera ? ['android.permission.CAMERA'] : []),
+    // WebRTC's audio capture in the WebView also sets the audio mode, a normal permission.
+    ...(page.microphone ? ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] : []),
+  ];
+}
+
+async function writeNetworkSecurityConfig(androidRoot: string, page: PageSettings): Promise<void> {
+  const main = path.join(androidRoot, 'app/src/main/res');
+  const debug = path.join(androidRoot, 'app/src/debug/res/xml');
+  await fs.promises.mkdir(path.join(main, 'xml'), { recursive: true });
+  await fs.promises.writeFile(path.join(main, 'xml', `${networkSecurityConfig}.xml`), networkSecurityConfigXml(page));
+  if (page.siteCa) {
+    await fs.promises.mkdir(path.join(main, 'raw'), { recursive: true });
+    await fs.promises.writeFile(path.join(main, 'raw', `${siteCaResource}.pem`), page.siteCa.certificates.map((c) => c.pem).join(''));
+  }
+  await fs.promises.mkdir(debug, { recursive: true });
+  await fs.promises.writeFile(path.join(debug, `${networkSecurityConfig}.xml`), networkSecurityConfigXml(page, true));
+}
+
 export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (config, { schemes }) => {
   config = withAndroidManifest(config, (mod) => {
     let manifest = addSchemeQueries(mod.modResults, schemes);
     manifest = excludeFromBackups(addTunnelService(manifest));
     AndroidConfig.Permissions.ensurePermissions(manifest, [...appPermissions]);
+    const { page } = readBuildSettings(process.env, mod.modRequest.projectRoot).settings;
+    if (page.camera || page.microphone) AndroidConfig.Permissions.ensurePermissions(manifest, pagePermissions(page));
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    // A prebuild without --clean after SITE_CA went keeps the old manifest: the attribute goes with the setting.
+    if (needsNetworkSecurityConfig(page)) application.$['android:networkSecurityConfig'] = `@xml/${networkSecurityConfig}`;
+    else delete application.$['android:networkSecurityConfig'];
     mod.modResults = manifest;
     return mod;
   });
@@ -291,6 +349,8 @@ export const withAndroidNative: ConfigPlugin<{ schemes: readonly string[] }> = (
       const rules = path.join(mod.modRequest.platformProjectRoot, 'app/proguard-rules.pro');
       const before = fs.existsSync(rules) ? await fs.promises.readFile(rules, 'utf8') : '';
       await fs.promises.writeFile(rules, addKeepRules(before));
+      const { page } = readBuildSettings(process.env, mod.modRequest.projectRoot).settings;
+      if (needsNetworkSecurityConfig(page)) await writeNetworkSecurityConfig(mod.modRequest.platformProjectRoot, page);
       return mod;
     },
   ]);

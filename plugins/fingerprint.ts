@@ -51,7 +51,8 @@ function extraSources(projectRoot: string, env: NodeJS.ProcessEnv): HashSource[]
     { type: 'file', filePath: 'src/site/externalSchemes.ts', reasons: ['plugins'] },
     // Fingerprint hashes the evaluated config and leaves the file out; a change to the file counts too.
     { type: 'contents', id: 'app.config.ts', contents: fs.readFileSync(path.join(projectRoot, 'app.config.ts')), reasons: ['appConfig'] },
-    // The values taken and the values given (a refused one too); never the passwords, which are no setting here.
+    // The values taken (SITE_CA's certificates among them) and the values given (a refused one too); never the
+    // passwords, which are no setting here.
     { type: 'contents', id: 'settings:build', contents: JSON.stringify({ settings, given: settingNames.map((name) => env[name] ?? null) }), reasons: ['buildSettings'] },
   ];
   const icon = path.relative(projectRoot, path.resolve(projectRoot, settings.appIcon));

@@ -2,7 +2,8 @@
  * @jest-environment node
  */
 import { externalSchemes } from '../src/site/externalSchemes';
-import { addQuerySchemes, maxQuerySchemes } from './ios';
+import { addQuerySchemes, addUsageDescriptions, maxQuerySchemes } from './ios';
+import { readBuildSettings } from './settings';
 
 describe('addQuerySchemes', () => {
   test('declares the link schemes beside those already there, once however often prebuild runs', () => {
@@ -19,4 +20,15 @@ describe('addQuerySchemes', () => {
     const many = Array.from({ length: maxQuerySchemes + 1 }, (_, i) => `app${i}`);
     expect(() => addQuerySchemes({}, many)).toThrow(/26 schemes \(app0, .*\); iOS reads at most 50, and only 25/);
   });
+});
+
+test('the three usage sentences iOS needs before a page may ask, defaults or as set', () => {
+  const usage = (env: Record<string, string>) => addUsageDescriptions({ CFBundleName: 'x' }, readBuildSettings(env, __dirname).settings.page.usage);
+  expect(usage({})).toEqual({
+    CFBundleName: 'x',
+    NSCameraUsageDescription: expect.stringMatching(/camera/),
+    NSMicrophoneUsageDescription: expect.stringMatching(/microphone/),
+    NSLocationWhenInUseUsageDescription: expect.stringMatching(/where you are/),
+  });
+  expect(usage({ IOS_MICROPHONE_USAGE: 'For video calls with the help desk.' }).NSMicrophoneUsageDescription).toBe('For video calls with the help desk.');
 });

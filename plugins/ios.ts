@@ -1,5 +1,7 @@
 import { type ConfigPlugin, withEntitlementsPlist, withInfoPlist } from 'expo/config-plugins';
 
+import { type PageSettings, readBuildSettings } from './settings';
+
 export interface TunnelIdentifiers {
   appGroup: string;
   providerBundleIdentifier: string;
@@ -38,6 +40,22 @@ export function addQuerySchemes<T extends { LSApplicationQueriesSchemes?: string
   return { ...infoPlist, LSApplicationQueriesSchemes: declared };
 }
 
+/**
+ * What iOS shows when a page first asks: without NSCameraUsageDescription a file input's "Take Photo" ends the app,
+ * video capture needs the microphone's, and the browser's geolocation the location's.
+ */
+export function addUsageDescriptions<T extends object>(
+  infoPlist: T,
+  usage: PageSettings['usage'],
+): T & Record<'NSCameraUsageDescription' | 'NSMicrophoneUsageDescription' | 'NSLocationWhenInUseUsageDescription', string> {
+  return {
+    ...infoPlist,
+    NSCameraUsageDescription: usage.camera,
+    NSMicrophoneUsageDescription: usage.microphone,
+    NSLocationWhenInUseUsageDescription: usage.location,
+  };
+}
+
 export const withIosNative: ConfigPlugin<TunnelIdentifiers & { schemes: readonly string[] }> = (
   config,
   { schemes, ...identifiers },
@@ -47,7 +65,8 @@ export const withIosNative: ConfigPlugin<TunnelIdentifiers & { schemes: readonly
     return mod;
   });
   return withInfoPlist(config, (mod) => {
-    mod.modResults = addQuerySchemes(englishOnly(mod.modResults), schemes);
+    const { usage } = readBuildSettings(process.env, mod.modRequest.projectRoot).settings.page;
+    mod.modResults = addUsageDescriptions(addQuerySchemes(englishOnly(mod.modResults), schemes), usage);
     return mod;
   });
 };

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { androidPackageFault, bundleIdentifierFault, readBuildSettings } from './settings';
@@ -83,4 +85,57 @@ test.each([
   const reading = read(given === undefined ? {} : { TUNNEL_SCOPE: given });
   expect(reading.settings.tunnelScope).toBe(scope);
   expect(reading.problems.map((p) => p.platforms)).toEqual(refusedFor);
+});
+
+describe('the site\'s trust and what its pages may ask', () => {
+  const certificates = path.join(root, 'src/test/certificates');
+  const fixtures = (name: string) => path.relative(root, path.join(certificates, name));
+  let scratch: string;
+  beforeAll(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'site-ca-'));
+  });
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  const written = (name: string, text: string) => {
+    fs.writeFileSync(path.join(scratch, name), text);
+    return path.join(scratch, name);
+  };
+  const ca = fs.readFileSync(path.join(certificates, 'site-ca.pem'), 'utf8');
+
+  test('SITE_CA with two CAs gives both, re-encoded as bare PEM; unset gives the system roots alone', () => {
+    const { settings, problems } = read({ SITE_CA: fixtures('two-cas.pem') });
+    expect(problems).toEqual([]);
+    expect(settings.page.siteCa?.file).toBe(path.join(certificates, 'two-cas.pem'));
+    expect(settings.page.siteCa?.certificates.map((c) => c.subject)).toEqual(['CN=Example Site CA', 'CN=Example Second CA']);
+    expect(settings.page.siteCa?.certificates[0].pem).toBe(ca);
+    const plain = read({}).settings.page;
+    expect(plain.siteCa).toBeUndefined();
+    expect(plain).toMatchObject({ trustUserCas: false, camera: false, microphone: false });
+  });
+
+  test.each([
+    ['the site\'s own certificate', () => fixtures('site.pem'), /holds CN=site\.example\.com, which is not a CA certificate \(basicConstraints CA:FALSE\)/],
+    ['a profile that merely holds a certificate', () => 'assets/cert.ovpn', /holds something other than PEM certificates \(line 1\)/],
+    ['a comment after the certificate', () => written('commented.pem', `${ca}\n# our CA\n`), /holds something other than PEM certificates \(line 13\)/],
+    ['a broken certificate', () => written('broken.pem', ca.replace(/\n[A-Za-z0-9+/]{20}/, '\nAAAAAAAAAAAAAAAAAAAA')), /has a certificate that does not parse \(line 1\)/],
+    ['an empty file', () => written('empty.pem', '\n'), /holds no PEM certificate/],
+    ['a missing file', () => 'certs/absent.pem', /names no file \(.*certs\/absent\.pem\)/],
+  ])('SITE_CA naming %s stops the Android build, naming the setting', (_, file, fault) => {
+    const [problem, ...more] = read({ SITE_CA: file() }).problems;
+    expect(more).toEqual([]);
+    expect(problem).toEqual(expect.objectContaining({ setting: 'SITE_CA', platforms: ['android'], text: expect.stringMatching(fault) }));
+    expect(problem.text).toMatch(/^SITE_CA "/);
+  });
+
+  test('flags take 1 or 0; usage sentences replace the defaults, and a blank one is refused for iOS', () => {
+    const given = read({ ANDROID_CAMERA: '1', ANDROID_MICROPHONE: '0', ANDROID_TRUST_USER_CAS: '1', IOS_CAMERA_USAGE: '  Scan your badge.  ' });
+    expect(given.problems).toEqual([]);
+    expect(given.settings.page).toMatchObject({ camera: true, microphone: false, trustUserCas: true });
+    expect(given.settings.page.usage.camera).toBe('Scan your badge.');
+    expect(given.settings.page.usage.location).toMatch(/^Pages of the site can ask where you are/);
+    const refused = read({ ANDROID_CAMERA: 'yes', IOS_LOCATION_USAGE: ' ' }).problems;
+    expect(refused.map((p) => [p.setting, p.platforms])).toEqual([
+      ['ANDROID_CAMERA', ['android']],
+      ['IOS_LOCATION_USAGE', ['ios']],
+    ]);
+  });
 });

@@ -1,10 +1,16 @@
 // Every build setting, read and checked in one place: app.config.ts, the plugins, the doctor and the build
 // commands all take their values and their refusals from here, so that they never disagree.
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export type Platform = 'android' | 'ios';
 type Env = Readonly<Record<string, string | undefined>>;
+
+// The site's trust and what its pages may ask of the phone.
+function pageSettingNames() {
+  return ['SITE_CA', 'ANDROID_TRUST_USER_CAS', 'ANDROID_CAMERA', 'ANDROID_MICROPHONE', 'IOS_CAMERA_USAGE', 'IOS_MICROPHONE_USAGE', 'IOS_LOCATION_USAGE'] as const;
+}
 
 export const settingNames = [
   'SITE_URL',
@@ -18,6 +24,7 @@ export const settingNames = [
   'ANDROID_KEY_ALIAS',
   'ANDROID_DEBUG_SIGNED_RELEASE',
   'TUNNEL_SCOPE',
+  ...pageSettingNames(),
 ] as const;
 export type SettingName = (typeof settingNames)[number];
 
@@ -52,6 +59,20 @@ export interface BuildSettings {
   signing: ReleaseSigning;
   /** Whose traffic the tunnel carries: the whole device's, or the app's alone. */
   tunnelScope: TunnelScope;
+  /** The site's trust and what its pages may ask of the phone. */
+  page: PageSettings;
+}
+
+export interface PageSettings {
+  /** SITE_CA: the CAs the Android app trusts besides the system's roots. */
+  siteCa?: { given: string; file: string; certificates: CaCertificate[] };
+  /** ANDROID_TRUST_USER_CAS=1: the user store too, where device management puts its CAs (and users theirs). */
+  trustUserCas: boolean;
+  /** Android permissions the browser's getUserMedia and capture inputs need, declared only when asked. */
+  camera: boolean;
+  microphone: boolean;
+  /** The sentences iOS shows when a page first asks. */
+  usage: { camera: string; microphone: string; location: string };
 }
 
 export interface SettingsReading {
@@ -70,6 +91,9 @@ export const defaults = {
   APP_VERSION: '1.0.0',
   APP_BUILD: '1',
   TUNNEL_SCOPE: 'device',
+  IOS_CAMERA_USAGE: 'Pages of the site can use the camera, for example to take a photo for a form.',
+  IOS_MICROPHONE_USAGE: 'Pages of the site can use the microphone, for example to record a video.',
+  IOS_LOCATION_USAGE: 'Pages of the site can ask where you are, for example to show what is near you.',
 } as const;
 
 /** Google Play takes version codes up to 2,100,000,000, and each upload needs a higher one than the last. */
@@ -89,6 +113,13 @@ export const fixes = {
   ANDROID_KEY_ALIAS: 'set ANDROID_KEY_ALIAS to the alias of the upload key in that keystore, e.g. ANDROID_KEY_ALIAS=upload',
   ANDROID_DEBUG_SIGNED_RELEASE: 'set ANDROID_DEBUG_SIGNED_RELEASE to 1 for a debug-signed release to sideload (ANDROID_DEBUG_SIGNED_RELEASE=1), or leave it unset',
   TUNNEL_SCOPE: 'set TUNNEL_SCOPE to device (the whole phone, the default) or app (this app only, Android), e.g. TUNNEL_SCOPE=device, or leave it unset',
+  SITE_CA: "set SITE_CA to a PEM file with the CA certificate(s) that sign your site, e.g. SITE_CA=./certs/company-ca.pem, or leave it unset for the system's roots only",
+  ANDROID_TRUST_USER_CAS: 'set ANDROID_TRUST_USER_CAS to 1 to trust the CAs in the phone\'s user store, where device management installs them (ANDROID_TRUST_USER_CAS=1), or leave it unset',
+  ANDROID_CAMERA: 'set ANDROID_CAMERA to 1 when pages of the site use the camera (ANDROID_CAMERA=1), or leave it unset',
+  ANDROID_MICROPHONE: 'set ANDROID_MICROPHONE to 1 when pages of the site use the microphone (ANDROID_MICROPHONE=1), or leave it unset',
+  IOS_CAMERA_USAGE: `set IOS_CAMERA_USAGE to the sentence iOS shows when a page asks for the camera, e.g. IOS_CAMERA_USAGE="${defaults.IOS_CAMERA_USAGE}"`,
+  IOS_MICROPHONE_USAGE: `set IOS_MICROPHONE_USAGE to the sentence iOS shows when a page asks for the microphone, e.g. IOS_MICROPHONE_USAGE="${defaults.IOS_MICROPHONE_USAGE}"`,
+  IOS_LOCATION_USAGE: `set IOS_LOCATION_USAGE to the sentence iOS shows when a page asks where you are, e.g. IOS_LOCATION_USAGE="${defaults.IOS_LOCATION_USAGE}"`,
 } satisfies Record<SettingName, string>;
 
 export function siteUrlFault(text: string): string | undefined {
@@ -186,12 +217,13 @@ export function readTunnelScope(env: Env): { tunnelScope: TunnelScope; problems:
       : [];
   return { tunnelScope: given, problems };
 }
+const isRegularFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 
 /** How release builds are signed; each setting given wrongly is one problem. */
 export function readSigning(
   env: Env,
   projectRoot: string,
-  isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+  isFile = isRegularFile,
 ): { signing: ReleaseSigning; problems: SettingProblem[] } {
   const problems: SettingProblem[] = [];
   const refuse = (setting: SettingName, text: string) => problems.push({ setting, text, fix: fixes[setting], platforms: ['android'] });
@@ -212,6 +244,117 @@ export function readSigning(
   if (keystore !== undefined && !/[\0-\x1f]/.test(keystore) && !isFile(file)) refuse('ANDROID_KEYSTORE', `ANDROID_KEYSTORE: no such file "${keystore}" (${file})`);
   if (problems.length > 0 || alias === undefined) return { signing: fallback, problems };
   return { signing: { kind: 'keystore', keystore: file, alias }, problems };
+}
+
+// The site's own CA certificates (SITE_CA), for the Android build, the doctor and site:check. This file is loaded
+// by Node's own type stripping too, which takes no import of a TypeScript file without its extension.
+export interface CaCertificate {
+  /** One line: CN=…, O=… */
+  subject: string;
+  validFrom: Date;
+  validTo: Date;
+  fingerprint256: string;
+  /** Re-encoded from the certificate itself: nothing of the file around it. */
+  pem: string;
+}
+
+/** A CA file larger than this holds more than a few certificates. */
+export const maxCaFileBytes = 256 * 1024;
+
+const block = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*)-----END CERTIFICATE-----/g;
+
+const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length;
+
+/** The fault for anything but blank lines in text[from, to), naming its first line. */
+function stray(text: string, from: number, to: number): string | undefined {
+  const at = text.slice(from, to).search(/\S/);
+  return at < 0 ? undefined : `holds something other than PEM certificates (line ${lineOf(text, from + at)})`;
+}
+
+/**
+ * Every certificate of a PEM text, each a CA; or what is wrong, in words that follow the setting's value.
+ * Only certificates and blank lines: Android reads the file as a raw resource and takes nothing else in it.
+ */
+export function parseCaPem(text: string): { certificates: CaCertificate[] } | { fault: string } {
+  const certificates: CaCertificate[] = [];
+  let end = 0;
+  for (const match of text.matchAll(block)) {
+    const between = stray(text, end, match.index);
+    if (between) return { fault: between };
+    end = match.index + match[0].length;
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(match[0]);
+    } catch {
+      return { fault: `has a certificate that does not parse (line ${lineOf(text, match.index)})` };
+    }
+    const subject = certificate.subject.replace(/\n/g, ', ');
+    if (!certificate.ca) return { fault: `holds ${subject}, which is not a CA certificate (basicConstraints CA:FALSE): give the CA that signed the site's certificate` };
+    const base64 = certificate.raw.toString('base64').replace(/.{1,64}/g, '$&\n');
+    certificates.push({
+      subject,
+      validFrom: new Date(certificate.validFrom),
+      validTo: new Date(certificate.validTo),
+      fingerprint256: certificate.fingerprint256,
+      pem: `-----BEGIN CERTIFICATE-----\n${base64}-----END CERTIFICATE-----\n`,
+    });
+  }
+  const after = stray(text, end, text.length);
+  if (after) return { fault: after };
+  if (certificates.length === 0) return { fault: 'holds no PEM certificate (-----BEGIN CERTIFICATE-----)' };
+  return { certificates };
+}
+
+/** SITE_CA and the settings of what pages may ask; each one given wrongly is one problem. */
+export function readPageSettings(
+  env: Env,
+  projectRoot: string,
+  isFile = isRegularFile,
+): { page: PageSettings; problems: SettingProblem[] } {
+  const problems: SettingProblem[] = [];
+  const refuse = (setting: SettingName, text: string, platforms: readonly Platform[]) => problems.push({ setting, text, fix: fixes[setting], platforms });
+  const flag = (name: 'ANDROID_TRUST_USER_CAS' | 'ANDROID_CAMERA' | 'ANDROID_MICROPHONE') => {
+    const given = env[name] || undefined;
+    if (given !== undefined && given !== '1' && given !== '0') refuse(name, `${name} must be 1 (or 0, or unset): got "${given}"`, ['android']);
+    return given === '1';
+  };
+  // Plist strings take any text; iOS shows this one to the user, so a blank one helps nobody.
+  const sentence = (name: 'IOS_CAMERA_USAGE' | 'IOS_MICROPHONE_USAGE' | 'IOS_LOCATION_USAGE') => {
+    const given = env[name];
+    if (given === undefined) return defaults[name];
+    if (!given.trim() || /[\0-\x1f]/.test(given)) {
+      refuse(name, `${name} "${given}" must be a sentence on one line, which iOS shows when a page first asks`, ['ios']);
+      return defaults[name];
+    }
+    return given.trim();
+  };
+  const page: PageSettings = {
+    trustUserCas: flag('ANDROID_TRUST_USER_CAS'),
+    camera: flag('ANDROID_CAMERA'),
+    microphone: flag('ANDROID_MICROPHONE'),
+    usage: { camera: sentence('IOS_CAMERA_USAGE'), microphone: sentence('IOS_MICROPHONE_USAGE'), location: sentence('IOS_LOCATION_USAGE') },
+  };
+  const given = env.SITE_CA || undefined;
+  if (given !== undefined) {
+    // The Android build bundles it and site:check trusts it: a fault stops both, though iOS bundles nothing.
+    const file = path.resolve(projectRoot, given);
+    const refuseCa = (fault: string) => refuse('SITE_CA', `SITE_CA "${given}" ${fault}`, ['android']);
+    if (/[\0-\x1f]/.test(given)) refuseCa('must be one line without control characters');
+    else if (!isFile(file)) refuseCa(`names no file (${file})`);
+    else {
+      let text: string | undefined;
+      try {
+        text = fs.statSync(file).size > maxCaFileBytes ? undefined : fs.readFileSync(file, 'utf8');
+        if (text === undefined) refuseCa(`is larger than ${maxCaFileBytes / 1024} KB, more than a few CA certificates`);
+      } catch (error) {
+        refuseCa(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file})`);
+      }
+      const parsed = text === undefined ? undefined : parseCaPem(text);
+      if (parsed && 'fault' in parsed) refuseCa(parsed.fault);
+      else if (parsed) page.siteCa = { given, file, certificates: parsed.certificates };
+    }
+  }
+  return { page, problems };
 }
 
 /** Reads every build setting from `env` and returns the values with every problem at once. */
@@ -254,6 +397,8 @@ export function readBuildSettings(
 
   const { signing, problems: signingProblems } = readSigning(env, projectRoot, options.isFile);
   problems.push(...signingProblems);
+  const { page, problems: pageProblems } = readPageSettings(env, projectRoot, options.isFile);
+  problems.push(...pageProblems);
 
   const { tunnelScope, problems: scopeProblems } = readTunnelScope(env);
   problems.push(...scopeProblems);
@@ -271,6 +416,7 @@ export function readBuildSettings(
       extensionIdentifier: `${applicationId}.tunnel`,
       signing,
       tunnelScope,
+      page,
     },
     problems,
     unset,

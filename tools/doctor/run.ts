@@ -14,6 +14,7 @@ import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
 import { bundledProfileFix, checkProfile, readProfileText } from './profile';
 import { checkSigning, type SettingsFile } from './release';
+import { checkSiteTrust, readSeenCertificate } from './siteTrust';
 
 /**
  * What the checks are for: `doctor` (npm run doctor: ready for a release), `debug` and `release` builds, or
@@ -54,6 +55,15 @@ export function readSettingsFiles(projectRoot: string, mode: string): SettingsFi
   }
 }
 
+/**
+ * Where the value a setting has came from: the environment (set before the files were read: it wins over them), the
+ * first file that gives it (`files` as readSettingsFiles lists them, the one that wins first), or undefined.
+ */
+export function settingOrigin(name: string, shell: ReadonlySet<string>, files: readonly SettingsFile[]): string | undefined {
+  if (shell.has(name)) return 'the environment';
+  return files.find((file) => file.keys.includes(name))?.file;
+}
+
 function settingsFilesFinding(settingsFiles: DoctorOptions['settingsFiles']): Finding {
   if ('error' in settingsFiles) {
     return problem(`the .env files cannot be read: ${settingsFiles.error}`, 'correct the line of the .env file the message names (NAME=value, one a line)');
@@ -89,6 +99,7 @@ export function runDoctor(options: DoctorOptions): Section[] {
       checkNode(options.nodeVersion ?? process.version, nodeRange(projectRoot)),
       settingsFilesFinding(settingsFiles),
       ...checkBuildSettings(reading, sides),
+      ...checkSiteTrust(reading, sides, now, readSeenCertificate(machine, projectRoot)),
     ],
   };
   const sections: Section[] = [build];

@@ -1,7 +1,7 @@
 // npm run lab [-- --stop]: a throwaway OpenVPN server and https site in network namespaces, until Ctrl-C.
 import { readCommandLine } from '../lib/commandLine';
 import { addSystemFolders, rootPrefix } from '../lib/systemPath';
-import { clearDeadLabs, createSiteLab } from './siteLab';
+import { clearDeadLabs, createSiteLab, labSettings } from './siteLab';
 import { labUnavailableReason } from './tunnelLab';
 
 const usage = `usage: npm run lab            start the lab; Ctrl-C removes everything it made
@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   }
   const inside = `${rootPrefix()}ip netns exec ${lab.lab.clientNamespace}`;
   const siteCheck = `${inside} npm run site:check -- ${lab.profilePath} --ca ${lab.caPath}`;
+  const settings = Object.entries(labSettings(lab)).map(([name, value]) => `${name}=${value}`);
   console.log(`lab ready (Ctrl-C removes it)
 
   folder           ${lab.folder}
@@ -48,9 +49,14 @@ async function main(): Promise<void> {
   site's CA        ${lab.caPath}
   site             ${lab.siteUrl}   (its name resolves only through the DNS server the VPN pushes)
 
+An app built for the lab trusts its site with these lines in .env (or the shell), as site:check reads them:
+
+  ${settings.join('\n  ')}
+
 The site is reachable only through the tunnel, from the lab's client namespace. Try, as root:
 
   ${inside} npm run tunnel:check -- ${lab.profilePath}
+  ${inside} env ${settings.join(' ')} npm run site:check -- ${lab.profilePath}
   ${siteCheck} --site ${lab.siteUrl}
 
 and these, which do not load as the app wants them to:

@@ -128,4 +128,7 @@ export async function createSiteLab(options: SiteLabOptions = {}): Promise<SiteL
   }
 }
 
+/** The settings of an app built for the lab: its site, and the CA that signs it trusted. */
+export const labSettings = (lab: Pick<SiteLab, 'siteUrl' | 'caPath'>) => ({ SITE_URL: lab.siteUrl, SITE_CA: lab.caPath });
+
 export { clearDeadLabs } from './labMarks';

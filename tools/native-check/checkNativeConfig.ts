@@ -18,6 +18,7 @@ import { managedConfigChecks } from './checkManagedConfig';
 import { nodeIndependenceChecks } from './checkNodeIndependence';
 import { phoneChecks } from './checkPhoneRules';
 import { releaseChecks } from './checkRelease';
+import { siteTrustChecks } from './checkSiteTrust';
 import { PAGE_16K } from '../../plugins/elf';
 import { copyProject } from '../lab/scratchProject';
 import { tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
@@ -529,6 +530,8 @@ async function main(keep: boolean): Promise<void> {
       ...(await androidChecks(root)),
       ...iosChecks(root, exp.extra ?? {}),
       ...autolinkingChecks(root),
+      // SITE_CA and the pages' permissions, in a copy of its own, against this first prebuild.
+      ...(await siteTrustChecks(root, repo)),
     ];
     const misaligned = placeLibraries(root);
     const output = prebuild(root, false);

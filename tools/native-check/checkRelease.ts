@@ -195,12 +195,12 @@ async function fingerprintChecks(root: string): Promise<Check[]> {
       process.env = saved;
     }
   };
-  const edit = async (file: string, change: (text: Buffer) => Buffer, platform: 'android' | 'ios' = 'android') => {
+  const edit = async (file: string, change: (text: Buffer) => Buffer, platform: 'android' | 'ios' = 'android', settings: Record<string, string> = {}) => {
     const full = path.join(root, file);
     const before = fs.readFileSync(full);
     fs.writeFileSync(full, change(before));
     try {
-      return await hash(platform);
+      return await hash(platform, settings);
     } finally {
       fs.writeFileSync(full, before);
     }
@@ -208,6 +208,9 @@ async function fingerprintChecks(root: string): Promise<Check[]> {
   const append = (text: string) => (bytes: Buffer) => Buffer.concat([bytes, Buffer.from(text)]);
   const android = await hash('android');
   const ios = await hash('ios');
+  const siteCa = 'src/test/certificates/site-ca.pem';
+  // Before the edit below starts: it changes the file as soon as it is called.
+  const withSiteCa = await hash('android', { SITE_CA: siteCa });
   const differs = async (what: string, changed: Promise<string>, base = android) => ({ what: `fingerprint follows ${what}`, ok: (await changed) !== base });
   return [
     await differs('APP_ID', hash('android', { APP_ID: 'com.example.other' })),
@@ -220,6 +223,11 @@ async function fingerprintChecks(root: string): Promise<Check[]> {
     await differs('app.config.ts', edit('app.config.ts', append('\n// changed\n'))),
     await differs('the icon', edit('assets/icon.png', append('x'))),
     await differs('a .env file', edit('.env', () => Buffer.from('SITE_URL=https://other.example.com\n'))),
+    await differs(
+      "the certificates in SITE_CA's file, its name unchanged",
+      edit(siteCa, () => fs.readFileSync(path.join(root, 'src/test/certificates/two-cas.pem')), 'android', { SITE_CA: siteCa }),
+      withSiteCa,
+    ),
     {
       what: 'fingerprint leaves out the passwords and the tests in plugins/',
       ok:

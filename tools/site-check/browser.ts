@@ -21,6 +21,7 @@ export function webViewUserAgent(chromeVersion: string): string {
 export interface TrustedCa {
   path: string;
   subject: string;
+  fingerprint256: string;
 }
 
 /** A CA certificate (PEM) to trust for one run; anything else is refused. */
@@ -37,7 +38,7 @@ export async function readCa(path: string): Promise<{ ca: TrustedCa; pem: string
     throw new CheckFailure(`not a PEM file with one certificate: ${path}`, exitCode.badInput);
   }
   if (!certificate.ca) throw new CheckFailure(`not a CA certificate (basicConstraints CA:FALSE): ${path}`, exitCode.badInput);
-  return { ca: { path, subject: certificate.subject.replace(/\n/g, ', ') }, pem };
+  return { ca: { path, subject: certificate.subject.replace(/\n/g, ', '), fingerprint256: certificate.fingerprint256 }, pem };
 }
 
 function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -101,7 +102,8 @@ export interface BrowserRun {
   chromium: string;
   /** Chromium's host-resolver rules, e.g. "MAP site.example 10.8.0.1". */
   resolverRules: string;
-  ca?: { pem: string; subject: string };
+  /** CA certificates to trust beside the system's roots, one PEM certificate each. */
+  cas?: readonly { pem: string; subject: string }[];
   timeoutMs: number;
   screenshotPath: string;
 }
@@ -166,14 +168,17 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
       TMPDIR: tmp,
     });
     await mkdir(tmp, { recursive: true });
-    if (settings.ca) {
+    if (settings.cas?.length) {
       const db = `sql:${join(home, '.pki', 'nssdb')}`;
       await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
       await run('certutil', ['-d', db, '-N', '--empty-password'], env);
-      const caFile = join(root, 'ca.crt');
-      await writeFile(caFile, settings.ca.pem);
-      // "C,,": a CA trusted to issue server certificates, and for nothing else.
-      await run('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'site-check CA', '-i', caFile], env);
+      // certutil takes the first certificate of a file: one file each.
+      for (const [index, ca] of settings.cas.entries()) {
+        const caFile = join(root, `ca-${index}.crt`);
+        await writeFile(caFile, ca.pem);
+        // "C,,": a CA trusted to issue server certificates, and for nothing else.
+        await run('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', `site-check CA ${index + 1}`, '-i', caFile], env);
+      }
     }
     const profileDir = join(home, 'chromium');
     await mkdir(join(profileDir, 'Default'), { recursive: true });

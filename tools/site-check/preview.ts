@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { findChromium } from '../lab/chromium';
-import { createSiteLab } from '../lab/siteLab';
+import { createSiteLab, labSettings } from '../lab/siteLab';
 import { labUnavailableReason } from '../lab/tunnelLab';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
@@ -65,11 +65,16 @@ async function main(): Promise<number> {
     const tmp = join(lab.folder, 'tmp');
     await mkdir(tmp, { mode: 0o700 });
     // The check runs where the tunnel is the only way to the site; its temporary files stay in the lab's folder.
+    // It judges as an app built for the lab: the site and its CA as settings, which win over the .env files.
     child = spawn(
       'ip',
       ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
-        lab.profilePath, '--ca', lab.caPath, '--site', lab.siteUrl, '--screenshot', screenshot],
-      { cwd: repo, stdio: 'inherit', env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+        lab.profilePath, '--screenshot', screenshot],
+      {
+        cwd: repo,
+        stdio: 'inherit',
+        env: { ...process.env, ...labSettings(lab), TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') },
+      },
     );
     const code = await new Promise<number>((done) => child!.once('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));
     return code;

@@ -5,9 +5,11 @@ import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { settingNames } from '../../plugins/settings';
 import { decodePng } from '../assets/png';
 import { findChromium, noChromium } from '../lab/chromium';
-import { createSiteLab, type SiteLab } from '../lab/siteLab';
+import { copyProject } from '../lab/scratchProject';
+import { createSiteLab, labSettings, type SiteLab } from '../lab/siteLab';
 import { labUnavailableReason } from '../lab/tunnelLab';
 import { phone } from './browser';
 
@@ -34,7 +36,17 @@ if (!unavailable) {
   describe(title, () => {
     let lab: SiteLab;
     let tmp: string;
+    // A copy of the project, so that the check reads .env files of the test's making, never the developer's.
+    let project: string;
     const screenshot = () => join(lab.folder, 'shot.png');
+    const siteCheckScript = () => join(project, 'tools/site-check/siteCheck.ts');
+    /** The environment of a shell that sets none of the build settings, and `settings`. */
+    const shellWith = (settings: Record<string, string> = {}) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, TSX_TSCONFIG_PATH: join(project, 'tools/site-check/tsconfig.json') };
+      for (const name of settingNames) delete env[name];
+      return { ...env, ...settings };
+    };
+    const writeDotEnv = (lines: string[]) => writeFile(join(project, '.env'), `${lines.join('\n')}\n`);
 
     /** site:check as a person runs it from the lab's client namespace, where the tunnel is the only way to the site. */
     function siteCheck(...args: string[]): Promise<Run> {
@@ -52,13 +64,14 @@ if (!unavailable) {
       interrupt?: { signal: NodeJS.Signals; when: RegExp },
       namespace = lab.lab.clientNamespace,
       onStart?: () => void,
+      settings: Record<string, string> = {},
     ): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
           'ip',
-          ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
+          ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', siteCheckScript(),
             profilePath, '--screenshot', screenshot(), '--timeout', '10', ...args],
-          { cwd: repo, env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+          { cwd: project, env: { ...shellWith(settings), TMPDIR: tmp } },
         );
         let stdout = '';
         let stderr = '';
@@ -84,6 +97,10 @@ if (!unavailable) {
       lab = await createSiteLab();
       tmp = join(lab.folder, 'tmp');
       await mkdir(tmp, { mode: 0o700 });
+      project = join(lab.folder, 'project');
+      await mkdir(project);
+      copyProject(repo, project);
+      for (const name of await readdir(project)) if (name.startsWith('.env')) await rm(join(project, name));
     });
 
     after(() => lab?.close());
@@ -116,7 +133,8 @@ if (!unavailable) {
       assert.equal(run.last, `loaded: ${lab.siteUrl} (HTTP 200)`);
       assert.match(run.stdout, /^tunnel: connected through tun\d+ as 198\.19\.0\.\d+; DNS pushed: 198\.19\.0\.1$/m);
       assert.match(run.stdout, /resolved through 198\.19\.0\.1, the DNS server the VPN pushes\), through tun\d/);
-      assert.match(run.stdout, /^trusting for this run only: CN=VPN Site lab CA/m);
+      assert.match(run.stdout, /^trusting CN=VPN Site lab CA \(--ca \S+\) for this run only, the app would not trust it/m);
+      assert.match(run.stdout, /^settings: SITE_CA not set: the system's roots alone, as the Android app trusts them$/m);
       assert.match(run.stdout, /^load event after \d+ ms$/m);
 
       const image = decodePng(await readFile(screenshot()));
@@ -151,12 +169,14 @@ if (!unavailable) {
       assert.match(run.stdout, new RegExp(`^redirects: ${lab.siteUrl}redirect \\(302\\) → ${lab.siteUrl} \\(200\\)$`, 'm'));
     });
 
-    // Site, extra arguments, exit code, verdict.
-    const cases: [string, (lab: SiteLab) => string[], number, RegExp][] = [
+    // Site, extra arguments, exit code, verdict, and the shell's settings.
+    const cases: [string, (lab: SiteLab) => string[], number, RegExp, ((lab: SiteLab) => Record<string, string>)?][] = [
       ['a certificate that signs itself is permanent', (l) => ['--ca', l.caPath, '--site', l.selfSignedUrl], 1,
         /^not loaded: permanent: .*\(error 3, SSL error: The certificate authority is not trusted, https:\/\/self-signed\./],
       ["the lab's site without its CA is a certificate error too", (l) => ['--site', l.siteUrl], 1,
         /^not loaded: permanent: .*SSL error: The certificate authority is not trusted/],
+      ['a SITE_CA that is no CA is bad input, as the build refuses it', (l) => ['--site', l.siteUrl], 2,
+        /^SITE_CA ".*site\.crt" holds CN=site\.vpn-lab\.test, which is not a CA certificate .*\(fix: set SITE_CA /, (l) => ({ SITE_CA: join(l.folder, 'site.crt') })],
       ['a dead site would be retried', (l) => ['--ca', l.caPath, '--site', l.deadUrl], 1,
         /^not loaded: would be retried: .*\(error -6, net::ERR_CONNECTION_REFUSED, /],
       ["a name the tunnel's DNS server does not know would be retried", (l) => ['--ca', l.caPath, '--site', l.unknownNameUrl], 1,
@@ -179,15 +199,45 @@ if (!unavailable) {
       ['a CA file that is a profile is bad input', (l) => ['--ca', l.profilePath], 2, /^not a PEM file with one certificate: /],
       ["the site's own certificate is no CA", (l) => ['--ca', join(l.folder, 'site.crt')], 2, /^not a CA certificate \(basicConstraints CA:FALSE\): /],
     ];
-    for (const [name, args, code, verdict] of cases) {
+    for (const [name, args, code, verdict, settings] of cases) {
       test(name, async () => {
-        const run = await siteCheck(...args(lab));
+        const run = await siteCheckRun(lab.profilePath, args(lab), undefined, undefined, undefined, settings?.(lab));
         assert.equal(run.code, code, `${run.stdout}\n${run.stderr}`);
         assert.match(run.last, verdict);
         assert.doesNotMatch(run.stdout + run.stderr, /pa55word/);
         await assertClean();
       });
     }
+
+    describe("the app's own settings, as the build reads them", () => {
+      after(() => rm(join(project, '.env'), { force: true }));
+
+      test('SITE_URL and SITE_CA in .env, no --site or --ca: the site loads, each setting named with where it came from', async () => {
+        await writeDotEnv(Object.entries(labSettings(lab)).map(([name, value]) => `${name}=${value}`));
+        const run = await siteCheck();
+        assert.equal(run.code, 0, run.stderr);
+        assert.equal(run.last, `loaded: ${lab.siteUrl} (HTTP 200)`);
+        assert.match(run.stdout, new RegExp(`^settings: SITE_URL ${lab.siteUrl} \\(from \\.env\\)$`, 'm'));
+        assert.match(run.stdout, /^settings: SITE_CA \S+lab-site-ca\.crt \(from \.env\): CN=VPN Site lab CA, trusted beside the system's roots/m);
+        assert.doesNotMatch(run.stdout, /for this run only/);
+      });
+
+      test('without SITE_CA the site is refused, with a line saying the app would refuse it too', async () => {
+        await writeDotEnv([`SITE_URL=${lab.siteUrl}`]);
+        const run = await siteCheck();
+        assert.equal(run.code, 1, run.stdout + run.stderr);
+        assert.match(run.stderr, /^certificate: ERR_CERT_AUTHORITY_INVALID; the app would refuse it too: its browser trusts the system's roots \(SITE_CA is not set\)/m);
+        assert.match(run.last, /^not loaded: permanent: .*The certificate authority is not trusted/);
+      });
+
+      test('the environment wins over .env, and --ca of the same CA is named as the one the app trusts', async () => {
+        await writeDotEnv([`SITE_URL=${lab.siteUrl}missing`, `SITE_CA=${lab.caPath}`]);
+        const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath], undefined, undefined, undefined, { SITE_URL: lab.siteUrl });
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, new RegExp(`^settings: SITE_URL ${lab.siteUrl} \\(from the environment\\)$`, 'm'));
+        assert.match(run.stdout, /^trusting CN=VPN Site lab CA \(--ca \S+\): it is in SITE_CA, which the app trusts$/m);
+      });
+    });
 
     test('Chromium runs as a user who is not root, with its sandbox, none of root\'s environment, and no DevTools port listens while it loads', async () => {
       const seen: { uid: string; args: string; environ: string }[] = [];
@@ -363,8 +413,8 @@ if (!unavailable) {
         const path = join(lab.folder, file);
         if (content) await writeFile(path, await content(), { mode: 0o600 });
         const run = await new Promise<Run>((done) =>
-          execFile(process.execPath, ['--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'), path],
-            { cwd: repo, env: { ...process.env, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+          execFile(process.execPath, ['--import', 'tsx', siteCheckScript(), path],
+            { cwd: project, env: shellWith() },
             (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr, last: stderr.trim() })),
         );
         assert.equal(run.code, 2, run.stderr);

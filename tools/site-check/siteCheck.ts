@@ -4,10 +4,15 @@
 import { execFile } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { connect, type DetailedPeerCertificate } from 'node:tls';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 
+import { settingsMode } from '../../plugins/fingerprint';
+import { type CaCertificate, describeProblems, readBuildSettings } from '../../plugins/settings';
 import { isPermanentLoadError } from '../../src/site/loadErrors';
+import { readSettingsFiles, settingOrigin } from '../doctor/run';
+import { type SeenCertificate, seenCertificateFile } from '../doctor/siteTrust';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
@@ -20,14 +25,16 @@ import { bringUp, type Tunnel } from './tunnel';
 import { webViewLoadError } from './webViewErrors';
 
 const usage = `usage: npm run site:check -- <profile.ovpn> [--site <https address>] [--ca <ca.pem>] [--screenshot <file.png>] [--timeout <seconds>]
-  --site        the site to load (default: SITE_URL, else https://example.org, as the app's build)
-  --ca          a CA certificate to trust for this run only, as one installed on the phone
+  --site        the site to load for this run (default: SITE_URL as the app's build reads it: the project's .env
+                files, the shell over them)
+  --ca          a CA certificate to trust for this run only, beside the system's roots and SITE_CA, which the app trusts
   --screenshot  where the phone-sized screenshot goes (default: .tmp/site-check.png in the project, which git ignores)
   --timeout     seconds for the tunnel to come up, and again for the page's load event (default 30)`;
 
 const exit = { ...exitCode, loaded: 0, notLoaded: exitCode.failed } as const;
 // exitCode.outsideTunnel: the page, or a step on its way, came from outside the tunnel.
 
+const repo = resolve(__dirname, '../..');
 const notLoaded = (message: string) => new CheckFailure(message, exit.notLoaded);
 const badInput = (message: string) => new CheckFailure(message, exit.badInput);
 
@@ -64,8 +71,60 @@ function arguments_() {
   const timeoutSeconds = readTimeout(values.timeout);
   const screenshot = values.screenshot === undefined ? join(__dirname, '../../.tmp/site-check.png') : typedPath(values.screenshot);
   if (!screenshot.endsWith('.png')) throw badInput(`the screenshot is a PNG: give a file name ending in .png (${values.screenshot})`);
-  const site = siteAddress(values.site ?? process.env.SITE_URL ?? 'https://example.org');
-  return { profilePath: typedPath(profilePath), site, ca: values.ca && typedPath(values.ca), screenshot, timeoutSeconds };
+  const settings = appSettings(values.site === undefined);
+  const site = siteAddress(values.site ?? settings.siteUrl);
+  return { profilePath: typedPath(profilePath), site, ca: values.ca && typedPath(values.ca), screenshot, timeoutSeconds, settings, siteGiven: values.site !== undefined };
+}
+
+interface AppSettings {
+  siteUrl: string;
+  /** The file or the shell each came from; undefined: not set. */
+  siteUrlFrom?: string;
+  siteCa?: { given: string; certificates: CaCertificate[] };
+  siteCaFrom?: string;
+}
+
+/**
+ * SITE_URL and SITE_CA as the app's build reads them, from the project's .env files (whoever runs the check, sudo
+ * included: the project is where this file is) with the shell over them, by the build's own reader.
+ */
+function appSettings(withSiteUrl: boolean): AppSettings {
+  const shell = new Set(Object.keys(process.env));
+  const files = readSettingsFiles(repo, settingsMode());
+  if ('error' in files) throw badInput(`the project's .env files cannot be read: ${files.error}`);
+  const reading = readBuildSettings(process.env, repo);
+  const refused = reading.problems.filter((p) => p.setting === 'SITE_CA' || (withSiteUrl && p.setting === 'SITE_URL'));
+  if (refused.length > 0) throw badInput(describeProblems(refused));
+  return {
+    siteUrl: reading.settings.siteUrl,
+    siteUrlFrom: settingOrigin('SITE_URL', shell, files),
+    siteCa: reading.settings.page.siteCa,
+    siteCaFrom: settingOrigin('SITE_CA', shell, files),
+  };
+}
+
+/** Where each setting came from, and what this run trusts; every line says whether the app would. */
+function describeSettings(settings: AppSettings, siteGiven: URL | undefined, extra: { ca: TrustedCa; inSiteCa: boolean } | undefined): string[] {
+  const lines = [
+    settings.siteUrlFrom
+      ? `settings: SITE_URL ${settings.siteUrl} (from ${settings.siteUrlFrom})`
+      : `settings: SITE_URL not set: the app shows its default ${settings.siteUrl}`,
+  ];
+  if (siteGiven) lines.push(`settings: --site ${siteGiven.href} for this run only, the app shows SITE_URL`);
+  const { siteCa } = settings;
+  lines.push(
+    siteCa
+      ? `settings: SITE_CA ${siteCa.given} (from ${settings.siteCaFrom}): ${siteCa.certificates.map((c) => c.subject).join('; ')}, trusted beside the system's roots, as the Android app trusts them`
+      : "settings: SITE_CA not set: the system's roots alone, as the Android app trusts them",
+  );
+  if (extra) {
+    lines.push(
+      extra.inSiteCa
+        ? `trusting ${extra.ca.subject} (--ca ${extra.ca.path}): it is in SITE_CA, which the app trusts`
+        : `trusting ${extra.ca.subject} (--ca ${extra.ca.path}) for this run only, the app would not trust it: put it in SITE_CA for the app to`,
+    );
+  }
+  return lines;
 }
 
 function output(command: string, args: readonly string[]): Promise<string> {
@@ -121,12 +180,43 @@ async function resolveSite(host: string, tunnel: Tunnel, profilePath: string, ow
   }
 }
 
+/** The chain the site's server sends, leaf first, as PEM: a handshake alone, nothing is sent or trusted. */
+function siteCertificates(site: URL, address: string): Promise<string[]> {
+  return new Promise((done) => {
+    const socket = connect({ host: address, port: Number(site.port || 443), servername: isIP(site.hostname) ? undefined : site.hostname, rejectUnauthorized: false, timeout: 5000 });
+    const finish = (chain: string[]) => {
+      socket.destroy();
+      done(chain);
+    };
+    socket.once('secureConnect', () => {
+      const chain: string[] = [];
+      const seen = new Set<string>();
+      for (let c: DetailedPeerCertificate | undefined = socket.getPeerCertificate(true); c?.raw && !seen.has(c.fingerprint256); c = c.issuerCertificate) {
+        seen.add(c.fingerprint256);
+        chain.push(`-----BEGIN CERTIFICATE-----\n${c.raw.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END CERTIFICATE-----\n`);
+      }
+      finish(chain);
+    });
+    socket.once('error', () => finish([]));
+    socket.once('timeout', () => finish([]));
+  });
+}
+
+/** For the doctor, which judges the site's chain against SITE_CA later: the app's own site only. */
+async function keepSiteCertificate(site: URL, address: string): Promise<void> {
+  const chain = await siteCertificates(site, address);
+  if (chain.length === 0) return;
+  const seen: SeenCertificate = { origin: site.origin, seenAt: new Date().toISOString(), chain };
+  await mkdir(dirname(seenCertificateFile(repo)), { recursive: true });
+  await writeFile(seenCertificateFile(repo), `${JSON.stringify(seen, null, 1)}\n`);
+}
+
 function describeHops(visit: PageVisit): string {
   return visit.hops.map((hop) => `${hop.url} (${hop.status || 'no answer'})`).join(' → ');
 }
 
 /** Prints what was seen and returns the exit code, the app's verdict on the last line. */
-async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel): Promise<number> {
+async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel, settings: AppSettings): Promise<number> {
   if (visit.hops.length > 1) console.log(`redirects: ${describeHops(visit)}`);
   const errorPage = visit.outcome.kind === 'failed' ? "; Chromium's error page, where the phone's WebView shows its own" : '';
   console.log(
@@ -157,6 +247,11 @@ async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel):
     return `not loaded: ${verdict} (error ${error.code}, ${error.description}, ${url})`;
   };
   if (outcome.kind === 'failed') {
+    // The app never overrides a certificate error: what Chromium refuses with these roots, the phone refuses.
+    if (/^ERR_CERT_/.test(outcome.netError)) {
+      const roots = settings.siteCa ? `the system's roots and SITE_CA (${settings.siteCa.given})` : "the system's roots (SITE_CA is not set)";
+      console.error(`certificate: ${outcome.netError}; the app would refuse it too: its browser trusts ${roots} and never overrides a certificate error`);
+    }
     console.error(permanentOrRetried(`net::${outcome.netError}`, visit.finalUrl));
     return exit.notLoaded;
   }
@@ -201,14 +296,18 @@ async function check(): Promise<number> {
     });
   }
 
-  const { profilePath, site, ca: caPath, screenshot, timeoutSeconds } = arguments_();
-  const chromium = await requireTools(caPath !== undefined);
+  const { profilePath, site, ca: caPath, screenshot, timeoutSeconds, settings, siteGiven } = arguments_();
+  const siteCas = settings.siteCa?.certificates ?? [];
+  const chromium = await requireTools(caPath !== undefined || siteCas.length > 0);
   const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
-  let trusted: { ca: TrustedCa; pem: string } | undefined;
+  const trusted = siteCas.map((c) => ({ pem: c.pem, subject: c.subject }));
+  let extra: { ca: TrustedCa; inSiteCa: boolean } | undefined;
   if (caPath) {
-    trusted = await readCa(caPath);
-    console.log(`trusting for this run only: ${trusted.ca.subject} (${caPath}); a phone needs this CA installed`);
+    const { ca, pem } = await readCa(caPath);
+    extra = { ca, inSiteCa: siteCas.some((c) => c.fingerprint256 === ca.fingerprint256) };
+    if (!extra.inSiteCa) trusted.push({ pem, subject: ca.subject });
   }
+  for (const line of describeSettings(settings, siteGiven ? site : undefined, extra)) console.log(line);
 
   const tunnel = await bringUp(profile, profilePath, timeoutSeconds, exitNotifySeconds);
   cleanUp = async () => {
@@ -236,11 +335,12 @@ async function check(): Promise<number> {
     const visited = await visit(site.href, {
       chromium,
       resolverRules: rule,
-      ca: trusted && { pem: trusted.pem, subject: trusted.ca.subject },
+      cas: trusted,
       timeoutMs: timeoutSeconds * 1000,
       screenshotPath: screenshot,
     });
-    return await report(visited, screenshot, tunnel);
+    if (address && site.origin === new URL(settings.siteUrl).origin) await keepSiteCertificate(site, address);
+    return await report(visited, screenshot, tunnel, settings);
   } finally {
     await tunnel.close();
   }
