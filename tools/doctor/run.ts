@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadSettingsFiles } from '../../plugins/fingerprint';
 import { readBuildSettings } from '../../plugins/settings';
 import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
-import { checkAndroid } from './android';
+import { checkAndroid, checkLibraryManifest } from './android';
 import { checkBuildSettings, checkNode, type Side } from './buildSettings';
 import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
@@ -103,7 +103,7 @@ export function runDoctor(options: DoctorOptions): Section[] {
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];
-    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot), release), ...schema] });
+    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot), release), ...checkLibraryManifest(projectRoot), ...schema] });
   }
   if (sides.includes('ios')) {
     const { applicationId, extensionIdentifier, appGroup } = reading.settings;
