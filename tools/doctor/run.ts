@@ -6,6 +6,7 @@ import path from 'node:path';
 import { loadSettingsFiles } from '../../plugins/fingerprint';
 import { readBuildSettings } from '../../plugins/settings';
 import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
+import { exampleProfileFile, isExampleProfile } from '../build/exampleProfile';
 import { checkAndroid, checkLibraryManifest } from './android';
 import { checkBuildSettings, checkNode, type Side } from './buildSettings';
 import { type Finding, ok, problem, type Section, warning } from './finding';
@@ -99,7 +100,11 @@ export function runDoctor(options: DoctorOptions): Section[] {
     sections.push({ title: 'Release signing', findings: release ? signing : signing.map((f) => (f.mark === 'problem' ? warning(f.text, f.fix) : f)) });
   }
   const read = readProfileText(profilePath);
-  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now) : [read.finding] });
+  const example =
+    'text' in read && isExampleProfile(projectRoot, read.text)
+      ? [problem(`${profileLabel} is the example profile (${exampleProfileFile}), which reaches no server: the app must not ship it`, 'put your own profile at assets/cert.ovpn, which git ignores (docs/profiles.md); CI writes it from the OVPN_PROFILE secret (docs/release.md)')]
+      : [];
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now)] : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];
