@@ -34,6 +34,8 @@ export interface TunnelLibrary {
   jni?: readonly string[];
   /** Libraries it must be linked against (DT_NEEDED). */
   needs?: readonly string[];
+  /** Never loaded by the app: its absence is not worth a warning. */
+  unused?: boolean;
 }
 
 export const tunnelLibraries: readonly TunnelLibrary[] = [
@@ -48,7 +50,7 @@ export const tunnelLibraries: readonly TunnelLibrary[] = [
   { file: 'libopenvpn.so', required: true, role: 'linked by libovpnexec.so' },
   { file: 'librsapss.so', required: false, role: 'loaded only for RSA-PSS signatures', jni: ['rsapss'] },
   { file: 'libjbcrypto.so', required: false, role: 'loaded only on Android 4.1', jni: ['rsasign'] },
-  { file: 'libovpn3.so', required: false, role: 'the OpenVPN 3 core, which the app does not use' },
+  { file: 'libovpn3.so', required: false, role: 'the OpenVPN 3 core, which the app does not use', unused: true },
 ];
 
 export interface LibraryFinding {
@@ -141,7 +143,7 @@ export function linkageProblems(library: TunnelLibrary, bytes: Uint8Array): stri
 export function judgeLibraries(findings: readonly LibraryFinding[], release: boolean): LibraryVerdict[] {
   const verdicts: LibraryVerdict[] = [];
   const names = (list: readonly LibraryFinding[]) => list.map((l) => (l.abi === 'arm64-v8a' ? l.library.file : `${l.abi}/${l.library.file}`)).join(', ');
-  const missing = (required: boolean) => findings.filter((l) => !l.present && l.library.required === required);
+  const missing = (required: boolean) => findings.filter((l) => !l.present && l.library.required === required && !l.library.unused);
   const required = missing(true);
   if (required.length > 0) {
     verdicts.push({ level: 'problem', text: `tunnel libraries missing from ${tunnelLibraryDir}: ${names(required)}; without them the tunnel cannot start`, fix: fetchLibraries });

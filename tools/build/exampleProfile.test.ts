@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { fakeMachine } from '../doctor/fakeMachine';
 import { runDoctor } from '../doctor/run';
+import { easProfile } from './easProfile';
 import { exampleProfileFile, isExampleProfile, placeExampleProfile, profileFile } from './exampleProfile';
 
 const repo = path.resolve(__dirname, '../..');
@@ -55,5 +56,19 @@ describe('in a fresh project folder', () => {
     fs.appendFileSync(path.join(root, profileFile), '# edited\n');
     expect(isExampleProfile(root, fs.readFileSync(path.join(root, profileFile), 'utf8'))).toBe(false);
     expect(profileProblems(profileFile)).not.toContainEqual(expect.stringMatching(/example profile/));
+  });
+
+  test.each([
+    ['a profile from OVPN_PROFILE_FILE, for a store build', 'own', 'production', false, /^assets\/cert\.ovpn from OVPN_PROFILE_FILE$/],
+    ['the example, for a store build', undefined, 'production', true, /is the example profile, which reaches no server: a store build must carry your own; /],
+    ['the example, for an internal build', undefined, 'preview', false, /is the example profile, which reaches no server; /],
+    ['OVPN_PROFILE_FILE naming nothing', 'missing', 'production', true, /^OVPN_PROFILE_FILE names .*, which is not there$/],
+  ])('EAS post-install with %s', (_name, given, easProfileName, stop, line) => {
+    placeExampleProfile(root);
+    const file = path.join(root, 'given.ovpn');
+    if (given === 'own') fs.writeFileSync(file, 'client\nremote vpn.mine.example 1194\n');
+    const result = easProfile(root, { EAS_BUILD_PROFILE: easProfileName, ...(given ? { OVPN_PROFILE_FILE: file } : {}) });
+    expect(result).toEqual({ lines: [expect.stringMatching(line)], stop });
+    if (given === 'own') expect(fs.readFileSync(path.join(root, profileFile), 'utf8')).toBe('client\nremote vpn.mine.example 1194\n');
   });
 });

@@ -109,7 +109,9 @@ describe('tunnel libraries', () => {
       true,
       [['problem', /^tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: libovpnutil\.so, libopenvpn\.so; without them the tunnel cannot start$/]],
     ],
-    ['an optional one missing', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['warning', /^optional tunnel libraries missing \(libovpn3\.so: /]]],
+    ['an optional one missing', all((f) => (f === 'librsapss.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['warning', /^optional tunnel libraries missing \(librsapss\.so: /]]],
+    // npm run tunnel:libs leaves it out: the app never loads it.
+    ['all but libovpn3.so', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['ok', /^all 6 tunnel libraries in /]]],
     ['4 KB pages, for a release', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), true, [['problem', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages: a release needs 16 KB$/]]],
     ['4 KB pages, for a debug build', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), false, [['warning', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages$/]]],
     ['not an ELF file', all((f) => (f === 'librsapss.so' ? { minLoadAlign: undefined, error: 'not an ELF file' } : {})), false, [['problem', /^librsapss\.so is not a library the phone can load: not an ELF file$/]]],

@@ -139,7 +139,7 @@ export function checkTunnelLibraries(libraries: readonly LibraryFinding[], relea
   const verdicts = judgeLibraries(libraries, release);
   const findings = verdicts.map((v) => (v.level === 'problem' ? problem(v.text, v.fix) : warning(v.text, v.fix)));
   const good = libraries.filter((l) => l.minLoadAlign !== undefined && (l.minLoadAlign >= PAGE_16K || !abis[l.abi]?.pages16k));
-  if (verdicts.length === 0 && good.length === libraries.length) {
+  if (verdicts.length === 0 && good.length === libraries.filter((l) => l.present).length) {
     findings.push(ok(`all ${good.length} tunnel libraries in ${tunnelLibraryDir}, built for their ABI and aligned to 16 KB pages or more`));
   }
   return findings;

@@ -164,7 +164,7 @@ describe('the check before install: what a release refuses, the JNI methods, the
     const { problems, notes } = verifyLibraries(root, ['arm64-v8a']);
     const relevant = variant.compiler === 'cc' ? problems.slice(0, 1) : problems;
     expect(relevant).toEqual(expected.map((line) => expect.stringMatching(line)));
-    expect(notes).toEqual([expect.stringMatching(/^optional tunnel libraries missing \(libovpn3\.so: /)]);
+    expect(notes).toEqual([]);
   });
 
   (has('cc') ? test : test.skip)('an x86_64 build beside arm64-v8a is checked as x86_64, and a file it lacks is named', () => {
