@@ -67,7 +67,8 @@ export function findNdk(env: Environment, home = os.homedir()): { ndk: Ndk } | {
     const ndk = readNdk(folder);
     return typeof ndk === 'string' ? { looked: [`${name}=${folder}`], error: ndk } : { ndk };
   }
-  const sdk = env.ANDROID_HOME ?? env.ANDROID_SDK_ROOT ?? path.join(home, 'Android', 'Sdk');
+  // Android Studio's own default places, as Expo CLI looks for them.
+  const sdk = env.ANDROID_HOME ?? env.ANDROID_SDK_ROOT ?? (process.platform === 'darwin' ? path.join(home, 'Library', 'Android', 'sdk') : path.join(home, 'Android', 'Sdk'));
   const folder = path.join(sdk, 'ndk');
   const versions = fs.existsSync(folder) ? fs.readdirSync(folder).sort(byVersion).reverse() : [];
   for (const version of versions) {
