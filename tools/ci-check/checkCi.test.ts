@@ -33,7 +33,7 @@ test.each([
     'a step with both run and uses',
     '.github/workflows/test.yml',
     (t: string) => t.replace('      - run: npm ci\n', '      - run: npm ci\n        uses: actions/cache@27d5ce7f107fe9357f9df03efb73ab90386fccae\n'),
-    /^\.github\/workflows\/test\.yml: schema: \/jobs\/test\/steps\/2/,
+    /^\.github\/workflows\/test\.yml: schema: \/jobs\/test\/steps\/\d+: /,
   ],
   ['a job without runs-on', '.github/workflows/test.yml', (t: string) => t.replace('    runs-on: ubuntu-24.04\n', ''), /^\.github\/workflows\/test\.yml: schema: \/jobs\/test\/runs-on: /],
   ['YAML that does not parse', '.github/workflows/ios.yml', (t: string) => t.replace('jobs:\n', 'jobs: [\n'), /^\.github\/workflows\/ios\.yml: schema: \/: /],
