@@ -163,7 +163,7 @@ function run(program: string, args: readonly string[], cwd?: string): number {
 
 function must(program: string, args: readonly string[], cwd?: string): void {
   const code = run(program, args, cwd);
-  if (code !== 0) stop(`${path.basename(program)} ${args[0] ?? ''} failed (exit ${code}); nothing was installed`, code);
+  if (code !== 0) stop(`${[path.basename(program), ...args].join(' ')} failed (exit ${code}); nothing was installed`, code);
 }
 
 function output(program: string, args: readonly string[], cwd?: string): { ok: boolean; text: string } {
@@ -252,11 +252,11 @@ function main(): void {
   if (!output(cmake, ['--version']).ok) stop(`${cmake} cannot be run: install CMake (sdkmanager "cmake;4.1.2", or apt-get install cmake)`);
   if (!output('git', ['--version']).ok) stop('git cannot be run: install git');
 
+  const strip = llvmStrip(ndk);
   const source = path.join(cache, 'ics-openvpn');
   const submodules = checkOut(source);
   const stage = path.join(cache, 'stage');
   fs.rmSync(stage, { recursive: true, force: true });
-  const strip = llvmStrip(ndk);
   for (const abi of abiList) {
     const build = path.join(cache, 'build', abi);
     must(cmake, configureArgs({ source, build, abi, ndk, ninja }));
