@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PAGE_16K, readElf } from './elf';
+import { PAGE_16K, readElf, readElfLinkage } from './elf';
 import { inspectTunnelLibraries, jniLibsDir, judgeLibraries, tunnelLibraries, tunnelLibraryDir } from './tunnelLibraries';
 
 function has(program: string): boolean {
@@ -194,5 +194,45 @@ describe('tunnel libraries: the machine of their folder, 16 KB pages for a 64-bi
     if (!compiler) return;
     const root = project(() => fs.readFileSync(sharedObject(PAGE_16K)));
     expect(verdicts(root, false)[0]).toMatch(/^problem: libovpnutil\.so is not a library the phone can load: it is 64-bit (x86-64|AArch64) ELF/);
+  });
+});
+
+describe('readElfLinkage: NEEDED entries and exported dynamic symbols', () => {
+  const tools = compiler && has('readelf');
+
+  // binutils' reading of the same file: NEEDED names from -d, defined GLOBAL/WEAK names from --dyn-syms.
+  function readelfLinkage(file: string): { needed: string[]; exported: string[] } {
+    const needed = [...execFileSync('readelf', ['-dW', file], { encoding: 'utf8' }).matchAll(/\(NEEDED\)\s+Shared library: \[([^\]]+)\]/g)].map((m) => m[1]);
+    const exported = execFileSync('readelf', ['--dyn-syms', '-W', file], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f.length >= 8 && /^\d+:$/.test(f[0]) && (f[4] === 'GLOBAL' || f[4] === 'WEAK') && f[6] !== 'UND')
+      .map((f) => f[7].replace(/@.*$/, ''));
+    return { needed, exported };
+  }
+
+  (tools ? test : test.skip)('agrees with readelf on a library and on a program linked against it, stripped or not', () => {
+    const lib = path.join(dir, 'libdep.so');
+    const exe = path.join(dir, 'prog');
+    fs.writeFileSync(path.join(dir, 'dep.c'), 'int dep(void) { return 1; }\n__attribute__((weak)) int soft(void) { return 2; }\nstatic int hidden(void) { return 3; }\nint use(void) { return hidden(); }\n');
+    fs.writeFileSync(path.join(dir, 'prog.c'), 'int dep(void);\nint main(void) { return dep(); }\n');
+    execFileSync('cc', ['-shared', '-fPIC', '-o', lib, path.join(dir, 'dep.c')]);
+    execFileSync('cc', ['-pie', '-fPIE', '-o', exe, path.join(dir, 'prog.c'), `-L${dir}`, '-ldep']);
+    for (const file of [lib, exe]) {
+      const ours = readElfLinkage(fs.readFileSync(file));
+      expect(ours).toEqual(readelfLinkage(file));
+      if (has('strip')) {
+        execFileSync('strip', ['--strip-unneeded', file]);
+        expect(readElfLinkage(fs.readFileSync(file))).toEqual(ours);
+      }
+    }
+    const library = readElfLinkage(fs.readFileSync(lib));
+    expect(library.exported).toEqual(expect.arrayContaining(['dep', 'soft', 'use']));
+    expect(library.exported).not.toContain('hidden');
+    expect(readElfLinkage(fs.readFileSync(exe)).needed).toContain('libdep.so');
+  });
+
+  test('a file without section headers is refused, not read as exporting nothing', () => {
+    expect(() => readElfLinkage(elfFor(true, AARCH64, PAGE_16K))).toThrow(/no section headers/);
   });
 });

@@ -3,13 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { machineNames, PAGE_16K, readElf } from './elf';
+import { machineNames, PAGE_16K, readElf, readElfLinkage } from './elf';
 
 /** The folder Gradle reads jniLibs from: one folder per ABI inside. */
 export const jniLibsDir = 'vendor/openvpn/jniLibs';
 export const tunnelLibraryDir = `${jniLibsDir}/arm64-v8a`;
 
-/** Where the libraries come from, for messages that tell the developer what to fetch. */
+/** The command that builds them from their sources, with 16 KB pages. */
+export const buildLibrariesCommand = 'npm run tunnel:libs';
+
+/** The prebuilt archive: 4 KB pages, so good for debug builds only. */
 export const librarySource = "the arm64-v8a libraries from react-native-simple-openvpn's GitHub release v2.0.0";
 
 /** What a library in each ABI folder must be; 64-bit ABIs need 16 KB pages on Play, 32-bit ones may keep 4 KB. */
@@ -27,16 +30,27 @@ export interface TunnelLibrary {
   required: boolean;
   /** Who loads it and when. */
   role: string;
+  /** The native methods of de.blinkt.openvpn.core.NativeUtils it must define. */
+  jni?: readonly string[];
+  /** Libraries it must be linked against (DT_NEEDED). */
+  needs?: readonly string[];
+  /** Never loaded by the app: its absence is not worth a warning. */
+  unused?: boolean;
 }
 
 export const tunnelLibraries: readonly TunnelLibrary[] = [
-  { file: 'libovpnutil.so', required: true, role: 'loaded when the tunnel status class is first used' },
-  { file: 'libosslspeedtest.so', required: true, role: 'loaded with libovpnutil.so' },
-  { file: 'libovpnexec.so', required: true, role: 'run as the openvpn program by the VPN service' },
+  {
+    file: 'libovpnutil.so',
+    required: true,
+    role: 'loaded when the tunnel status class is first used',
+    jni: ['jniclose', 'getJNIAPI', 'getOpenVPN2GitVersion', 'getOpenVPN3GitVersion', 'getIfconfig'],
+  },
+  { file: 'libosslspeedtest.so', required: true, role: 'loaded with libovpnutil.so', jni: ['getOpenSSLSpeed'] },
+  { file: 'libovpnexec.so', required: true, role: 'run as the openvpn program by the VPN service', needs: ['libopenvpn.so'] },
   { file: 'libopenvpn.so', required: true, role: 'linked by libovpnexec.so' },
-  { file: 'librsapss.so', required: false, role: 'loaded only for RSA-PSS signatures' },
-  { file: 'libjbcrypto.so', required: false, role: 'loaded only on Android 4.1' },
-  { file: 'libovpn3.so', required: false, role: 'the OpenVPN 3 core, which the app does not use' },
+  { file: 'librsapss.so', required: false, role: 'loaded only for RSA-PSS signatures', jni: ['rsapss'] },
+  { file: 'libjbcrypto.so', required: false, role: 'loaded only on Android 4.1', jni: ['rsasign'] },
+  { file: 'libovpn3.so', required: false, role: 'the OpenVPN 3 core, which the app does not use', unused: true },
 ];
 
 export interface LibraryFinding {
@@ -55,8 +69,8 @@ export interface LibraryFinding {
 /** What to do about a library aligned below 16 KB (rebuild with NDK r28+, or -Wl,-z,max-page-size=16384). */
 export const alignmentAdvice =
   'devices with 16 KB pages cannot load it, and Google Play refuses updates of apps targeting Android 15+ ' +
-  'without 16 KB support: rebuild the library with Android NDK r28 or later (16 KB by default), ' +
-  'or link it with -Wl,-z,max-page-size=16384; readelf -lW shows each LOAD segment\'s Align';
+  `without 16 KB support: build the libraries from source with ${buildLibrariesCommand} (Android NDK r28 or later, ` +
+  '16 KB by default; or link with -Wl,-z,max-page-size=16384); readelf -lW shows each LOAD segment\'s Align';
 
 const describeElf = (wide: boolean, machine: number) => `${wide ? '64' : '32'}-bit ${machineNames[machine] ?? `machine ${machine}`}`;
 
@@ -99,7 +113,30 @@ export interface LibraryVerdict {
   releaseOnly?: boolean;
 }
 
-export const fetchLibraries = `download ${librarySource} (its jniLibs archive) and unpack the .so files into ${tunnelLibraryDir}/`;
+export const fetchLibraries =
+  `run ${buildLibrariesCommand} (builds them from source with the Android NDK into ${tunnelLibraryDir}/); ` +
+  `for a debug build only, ${librarySource} (its jniLibs archive, 4 KB pages) unpacked there also work`;
+
+export const jniPrefix = 'Java_de_blinkt_openvpn_core_NativeUtils_';
+
+/**
+ * What the dynamic linker and the tunnel's Java need of a library beyond its machine and pages: the JNI methods
+ * it must define and the libraries it must name; an empty list when it has them all.
+ */
+export function linkageProblems(library: TunnelLibrary, bytes: Uint8Array): string[] {
+  let linkage;
+  try {
+    linkage = readElfLinkage(bytes);
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+  const problems: string[] = [];
+  const missing = (library.jni ?? []).map((name) => jniPrefix + name).filter((symbol) => !linkage.exported.includes(symbol));
+  if (missing.length > 0) problems.push(`does not define ${missing.join(', ')}, which the tunnel's Java calls`);
+  const unlinked = (library.needs ?? []).filter((name) => !linkage.needed.includes(name));
+  if (unlinked.length > 0) problems.push(`is not linked against ${unlinked.join(', ')} (no NEEDED entry)`);
+  return problems;
+}
 
 /**
  * What stops a build and what only warns: a missing required library or one a phone cannot load always stops;
@@ -108,7 +145,7 @@ export const fetchLibraries = `download ${librarySource} (its jniLibs archive) a
 export function judgeLibraries(findings: readonly LibraryFinding[], release: boolean): LibraryVerdict[] {
   const verdicts: LibraryVerdict[] = [];
   const names = (list: readonly LibraryFinding[]) => list.map((l) => (l.abi === 'arm64-v8a' ? l.library.file : `${l.abi}/${l.library.file}`)).join(', ');
-  const missing = (required: boolean) => findings.filter((l) => !l.present && l.library.required === required);
+  const missing = (required: boolean) => findings.filter((l) => !l.present && l.library.required === required && !l.library.unused);
   const required = missing(true);
   if (required.length > 0) {
     verdicts.push({ level: 'problem', text: `tunnel libraries missing from ${tunnelLibraryDir}: ${names(required)}; without them the tunnel cannot start`, fix: fetchLibraries });

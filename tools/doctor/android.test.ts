@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { inspectTunnelLibraries, type LibraryFinding, tunnelLibraries, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
-import { checkAndroid, checkDevices, checkJdk, checkTunnelLibraries, findSdk, javaMajorVersion } from './android';
+import { manifestFile, sha256 } from '../tunnel-libs/manifest';
+import { checkAndroid, checkDevices, checkJdk, checkLibraryManifest, checkTunnelLibraries, findSdk, javaMajorVersion } from './android';
 import { fakeMachine } from './fakeMachine';
 import { realMachine, whyFailed } from './machine';
 
@@ -108,14 +109,16 @@ describe('tunnel libraries', () => {
       true,
       [['problem', /^tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: libovpnutil\.so, libopenvpn\.so; without them the tunnel cannot start$/]],
     ],
-    ['an optional one missing', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['warning', /^optional tunnel libraries missing \(libovpn3\.so: /]]],
+    ['an optional one missing', all((f) => (f === 'librsapss.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['warning', /^optional tunnel libraries missing \(librsapss\.so: /]]],
+    // npm run tunnel:libs leaves it out: the app never loads it.
+    ['all but libovpn3.so', all((f) => (f === 'libovpn3.so' ? { present: false, minLoadAlign: undefined } : {})), true, [['ok', /^all 6 tunnel libraries in /]]],
     ['4 KB pages, for a release', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), true, [['problem', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages: a release needs 16 KB$/]]],
     ['4 KB pages, for a debug build', all((f) => (f.startsWith('libovpn') ? { minLoadAlign: 0x1000 } : {})), false, [['warning', /^libovpnutil\.so, libovpnexec\.so, libovpn3\.so aligned to 4 KB pages$/]]],
     ['not an ELF file', all((f) => (f === 'librsapss.so' ? { minLoadAlign: undefined, error: 'not an ELF file' } : {})), false, [['problem', /^librsapss\.so is not a library the phone can load: not an ELF file$/]]],
   ] as const)('%s', (_name, libraries, release, expected) => {
     const findings = checkTunnelLibraries(libraries, release);
     expect(findings.map((f) => [f.mark, f.text])).toEqual(expected.map(([mark, text]) => [mark, expect.stringMatching(text)]));
-    for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/release v2\.0\.0 .* vendor\/openvpn\/jniLibs\/arm64-v8a\/|NDK r28/);
+    for (const f of findings.filter((x) => x.mark === 'problem')) expect(f.fix).toMatch(/^run npm run tunnel:libs .*vendor\/openvpn\/jniLibs\/arm64-v8a\/.*; for a debug build only, .*release v2\.0\.0|^devices with 16 KB pages .*npm run tunnel:libs .*NDK r28/);
     // Only the page size waits for a release; a library missing or broken stops every build.
     for (const f of findings) expect([f.text, f.releaseOnly ?? false]).toEqual([f.text, f.mark === 'problem' && / aligned to /.test(f.text)]);
   });
@@ -167,4 +170,31 @@ test('with the SDK, its adb is the one asked about devices', () => {
     ['ok', 'all'],
   ]);
   expect(machine.ran).toContain(`${adb} devices -l`);
+});
+
+test('the manifest of npm run tunnel:libs is printed, and a file changed since is named', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-manifest-'));
+  try {
+    expect(checkLibraryManifest(root)).toEqual([]);
+    const file = path.join(root, tunnelLibraryDir, 'libovpnutil.so');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'built');
+    const manifest = {
+      source: { repository: 'https://github.com/schwabe/ics-openvpn.git', tag: 'v0.7.33', commit: 'c4c8b8a5ba9b567a9b4624b324e94b322357df98' },
+      submodules: { 'main/src/main/cpp/openssl': '49f483b327d75b78acc0e29ce64fda6cb3617f4a' },
+      ndk: { version: '28.2.13676358' },
+      files: { 'arm64-v8a': { 'libovpnutil.so': sha256(file) } },
+    };
+    fs.writeFileSync(path.join(root, manifestFile), JSON.stringify(manifest));
+    expect(checkLibraryManifest(root)).toEqual([
+      {
+        mark: 'ok',
+        text: 'tunnel libraries built by npm run tunnel:libs from ics-openvpn v0.7.33 (c4c8b8a5) with NDK 28.2.13676358: 1 in arm64-v8a; submodules openssl 49f483b3; every file matches its SHA-256 in vendor/openvpn/manifest.json',
+      },
+    ]);
+    fs.writeFileSync(file, 'replaced by hand');
+    expect(checkLibraryManifest(root)).toEqual([expect.objectContaining({ mark: 'warning', text: expect.stringMatching(/; but arm64-v8a\/libovpnutil\.so differ from the SHA-256/) })]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });

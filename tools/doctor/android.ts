@@ -5,6 +5,7 @@ import { PAGE_16K } from '../../plugins/elf';
 import { abis, judgeLibraries, type LibraryFinding, tunnelLibraryDir } from '../../plugins/tunnelLibraries';
 import { type Finding, ok, problem, skipped, warning } from './finding';
 import { type Machine, whyFailed } from './machine';
+import { describeManifest, manifestDrift, manifestFile, readManifest } from '../tunnel-libs/manifest';
 
 // The folders Expo's CLI looks in when ANDROID_HOME is not set.
 function defaultSdkFolders(machine: Machine): string[] {
@@ -138,10 +139,28 @@ export function checkTunnelLibraries(libraries: readonly LibraryFinding[], relea
   const verdicts = judgeLibraries(libraries, release);
   const findings = verdicts.map((v) => (v.level === 'problem' ? { ...problem(v.text, v.fix), ...(v.releaseOnly ? { releaseOnly: true } : {}) } : warning(v.text, v.fix)));
   const good = libraries.filter((l) => l.minLoadAlign !== undefined && (l.minLoadAlign >= PAGE_16K || !abis[l.abi]?.pages16k));
-  if (verdicts.length === 0 && good.length === libraries.length) {
+  if (verdicts.length === 0 && good.length === libraries.filter((l) => l.present).length) {
     findings.push(ok(`all ${good.length} tunnel libraries in ${tunnelLibraryDir}, built for their ABI and aligned to 16 KB pages or more`));
   }
   return findings;
+}
+
+/** What npm run tunnel:libs recorded of the libraries it installed, and whether they are still those; nothing without a manifest. */
+export function checkLibraryManifest(projectRoot: string): Finding[] {
+  let manifest;
+  try {
+    manifest = readManifest(projectRoot);
+  } catch (error) {
+    return [warning((error as Error).message, 'run npm run tunnel:libs again')];
+  }
+  if (!manifest) return [];
+  const submodules = Object.entries(manifest.submodules ?? {}).map(([at, commit]) => `${path.basename(at)} ${commit.slice(0, 8)}`);
+  const described = `tunnel libraries ${describeManifest(manifest)}${submodules.length > 0 ? `; submodules ${submodules.join(', ')}` : ''}`;
+  const drift = manifestDrift(projectRoot, manifest);
+  if (drift.length > 0) {
+    return [warning(`${described}; but ${drift.join(', ')} differ from the SHA-256 in ${manifestFile}`, 'run npm run tunnel:libs again, or remove the files put there by hand')];
+  }
+  return [ok(`${described}; every file matches its SHA-256 in ${manifestFile}`)];
 }
 
 export function checkAndroid(machine: Machine, libraries: readonly LibraryFinding[], release = true): Finding[] {

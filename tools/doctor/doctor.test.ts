@@ -38,7 +38,7 @@ test('on a machine without the SDK, the Android run names each problem with its 
   expect(fixOf(/^ {2}PROBLEM +auth-user-pass \(line 3\)/)).toMatch(/^ +fix: /);
   expect(fixOf(/^ {2}PROBLEM +no <ca>/)).toMatch(/^ +fix: /);
   if (inspectTunnelLibraries(root).some((l) => l.library.required && !l.present)) {
-    expect(fixOf(/^ {2}PROBLEM +tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: /)).toMatch(/^ +fix: download .* release v2\.0\.0/);
+    expect(fixOf(/^ {2}PROBLEM +tunnel libraries missing from vendor\/openvpn\/jniLibs\/arm64-v8a: /)).toMatch(/^ +fix: run npm run tunnel:libs .*; for a debug build only, .* release v2\.0\.0/);
   }
   expect(stdout).toMatch(/^Profile mine\.ovpn$/m);
   expect(stdout).not.toMatch(/^iOS$/m);

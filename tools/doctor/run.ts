@@ -6,7 +6,8 @@ import path from 'node:path';
 import { loadSettingsFiles } from '../../plugins/fingerprint';
 import { readBuildSettings } from '../../plugins/settings';
 import { inspectTunnelLibraries } from '../../plugins/tunnelLibraries';
-import { checkAndroid } from './android';
+import { exampleProfileFile, isExampleProfile } from '../build/exampleProfile';
+import { checkAndroid, checkLibraryManifest } from './android';
 import { checkBuildSettings, checkNode, type Side } from './buildSettings';
 import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
@@ -112,11 +113,15 @@ export function runDoctor(options: DoctorOptions): Section[] {
   }
   // A build takes the bundled profile and no path: its fix is the step that puts one there.
   const read = purpose === 'doctor' ? readProfileText(profilePath) : readProfileText(profilePath, bundledProfileFix);
-  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now) : [read.finding] });
+  const example =
+    'text' in read && isExampleProfile(projectRoot, read.text)
+      ? [problem(`${profileLabel} is the example profile (${exampleProfileFile}), which reaches no server: the app must not ship it`, 'put your own profile at assets/cert.ovpn, which git ignores (docs/profiles.md); CI writes it from the OVPN_PROFILE secret (docs/release.md)')]
+      : [];
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now)] : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];
-    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot), release), ...schema] });
+    sections.push({ title: 'Android', findings: [...checkAndroid(machine, inspectTunnelLibraries(projectRoot), release), ...checkLibraryManifest(projectRoot), ...schema] });
   }
   if (sides.includes('ios')) {
     const { applicationId, extensionIdentifier, appGroup } = reading.settings;

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Copies the files git would track (committed or not, ignored ones left out) and links node_modules. */
+import { placeExampleProfile } from '../build/exampleProfile';
+
+/** Copies the files git would track (committed or not, ignored ones left out) and links node_modules; then, as npm ci would, the example profile. */
 export function copyProject(repo: string, dest: string): void {
   const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
     cwd: repo,
@@ -17,4 +19,5 @@ export function copyProject(repo: string, dest: string): void {
     fs.copyFileSync(from, to);
   }
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(dest, 'node_modules'), 'dir');
+  placeExampleProfile(dest);
 }
