@@ -46,14 +46,20 @@ test.each([
   expect(got).toEqual(expected.map((line) => expect.stringMatching(line)));
 });
 
+const engines = '^22.13.0 || ^24.3.0 || >=26';
 test.each([
-  ['v24.11.0', '>=22.13', 'ok'],
-  ['v22.13.0', '>=22.13', 'ok'],
-  ['v22.12.9', '>=22.13', 'problem'],
-  ['v20.19.0', '>=22.13', 'problem'],
-  ['v20.19.0', '^20 || ^22', 'ok'],
+  ['v24.11.0', engines, 'ok'],
+  ['v22.13.0', engines, 'ok'],
+  ['v26.1.0', engines, 'ok'],
+  ['v22.12.9', engines, 'problem'],
+  ['v20.19.0', engines, 'problem'],
+  // React Native refuses these though they are newer than 22.13.
+  ['v23.11.0', engines, 'problem'],
+  ['v24.2.0', engines, 'problem'],
+  ['v20.19.0', '>=20', 'ok'],
+  ['v20.19.0', '20.x', 'ok'],
 ] as const)('Node %s against %s: %s', (version, range, mark) => {
   const finding = checkNode(version, range);
   expect(finding.mark).toBe(mark);
-  if (mark === 'problem') expect(finding.fix).toMatch(/Node 24 LTS .*>=22\.13/);
+  if (mark === 'problem') expect(finding.fix).toContain(`Node 24 LTS (package.json asks for ${engines})`);
 });

@@ -49,20 +49,37 @@ export function checkBuildSettings(reading: SettingsReading, sides: readonly Sid
   return findings;
 }
 
-/** `>=22.13` as in package.json's engines: the lowest version it takes, or undefined for a range this does not read. */
-export function lowestNode(range: string): [number, number, number] | undefined {
-  const match = /^\s*>=\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(range);
+type Version = [number, number, number];
+
+const parseVersion = (text: string): Version | undefined => {
+  const match = /^\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(text);
   return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : undefined;
+};
+const compare = (a: Version, b: Version) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+
+/**
+ * Whether `version` is in a range as package.json's engines writes it (`^22.13.0 || ^24.3.0 || >=26`): `||` of `^x.y.z`
+ * and `>=x.y.z` parts, as React Native's and Expo's own engines are. Undefined for a range this does not read.
+ */
+export function nodeInRange(version: string, range: string): boolean | undefined {
+  const have = parseVersion(version.replace(/[-+].*$/, ''));
+  if (!have) return undefined;
+  let inside = false;
+  for (const part of range.split('||')) {
+    const match = /^\s*(\^|>=)\s*(\S+)\s*$/.exec(part);
+    const floor = match && parseVersion(match[2]);
+    if (!match || !floor) return undefined;
+    if (compare(have, floor) >= 0 && (match[1] === '>=' || have[0] === floor[0])) inside = true;
+  }
+  return inside;
 }
 
 const nodeFix = (range: string) =>
   `install Node 24 LTS (package.json asks for ${range}): nodejs.org/en/download has installers and Linux binaries, or with nvm: nvm install 24 && nvm use 24; then run npm ci again`;
 
 export function checkNode(version: string, range: string | undefined): Finding {
-  const lowest = range ? lowestNode(range) : undefined;
-  const have = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version)?.slice(1).map(Number);
-  if (!range || !lowest || !have) return ok(`Node ${version}`);
-  const older = have[0] !== lowest[0] ? have[0] < lowest[0] : have[1] !== lowest[1] ? have[1] < lowest[1] : have[2] < lowest[2];
-  if (older) return problem(`Node ${version} is older than the ${range} that package.json asks for: Expo SDK 58 does not run on it`, nodeFix(range));
+  const inside = range ? nodeInRange(version, range) : undefined;
+  if (!range || inside === undefined) return ok(`Node ${version}`);
+  if (!inside) return problem(`Node ${version} is outside the ${range} that package.json asks for: Expo SDK 58 and React Native do not run on it`, nodeFix(range));
   return ok(`Node ${version} (package.json asks for ${range})`);
 }
