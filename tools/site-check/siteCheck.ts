@@ -11,6 +11,7 @@ import { isPermanentLoadError } from '../../src/site/loadErrors';
 import { unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { sealRun } from '../lib/sealedRun';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { readVettedProfile } from '../tunnel-check/profileFile';
 import { readTimeout } from '../tunnel-check/tunnelRun';
@@ -210,6 +211,11 @@ async function check(): Promise<number> {
 
   const { profilePath, site, ca: caPath, screenshot, timeoutSeconds } = arguments_();
   const chromium = await requireTools(caPath !== undefined);
+  const sealed = await sealRun(profilePath);
+  if (sealed) {
+    cleanUp = sealed.stop;
+    return await sealed.exited;
+  }
   const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
   let trusted: { ca: TrustedCa; pem: string } | undefined;
   if (caPath) {

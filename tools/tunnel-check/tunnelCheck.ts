@@ -3,6 +3,7 @@
 import { stageText } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
 import { readCommandLine, typedPath } from '../lib/commandLine';
+import { sealRun } from '../lib/sealedRun';
 import { CheckFailure, exitCode } from './checkFailure';
 import { readVettedProfile } from './profileFile';
 import { readTimeout, TunnelRun, within } from './tunnelRun';
@@ -39,6 +40,11 @@ async function check(argv: string[]): Promise<void> {
   }
 
   const { profilePath, timeoutSeconds } = parseArguments(argv);
+  const sealed = await sealRun(profilePath);
+  if (sealed) {
+    stop = sealed.stop;
+    process.exit(await sealed.exited);
+  }
   const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
   const tunnel = new TunnelRun({
