@@ -27,7 +27,7 @@ const lookupTimeoutMs = 3000;
 
 /** Whether this process is the check inside its own run: the first process of its PID namespace, in the network the marker names. */
 export function insideSealedRun(): boolean {
-  const marker = process.env[markerVariable];
+  const marker = process.env.VPN_SITE_SEALED_RUN;
   if (!marker || process.pid !== 1) return false;
   try {
     return String(statSync('/proc/self/ns/net').ino) === marker;
@@ -40,7 +40,7 @@ export function insideSealedRun(): boolean {
 export function sealedLookups(): Lookups | undefined {
   if (!insideSealedRun()) return undefined;
   try {
-    return JSON.parse(process.env[lookupsVariable] ?? '{}') as Lookups;
+    return JSON.parse(process.env.VPN_SITE_SEALED_LOOKUPS ?? '{}') as Lookups;
   } catch {
     return {};
   }
