@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
-import { constants } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -157,6 +157,7 @@ export function hostsFile(lookups: Lookups): string {
 // First mounts the tmpfs and says so on fd 3, then waits for this process's word (the link and the
 // firewall in place), fixes the names, and becomes the check.
 const holderScript = `mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs ${runFiles} || exit 97
+mkdir -p -m 0700 "$TMPDIR" || exit 97
 echo mounted >&3
 read go || exit 98
 mount --bind ${runFiles}/.hosts /etc/hosts || exit 97
@@ -191,6 +192,10 @@ export interface SealedRun {
  */
 export async function sealRun(profilePath: string, extraHosts: readonly string[] = []): Promise<SealedRun | undefined> {
   if (process.platform !== 'linux' || process.getuid?.() !== 0 || insideSealedRun()) return undefined;
+  // Without openvpn, or without the right to change a network, the check stops before it touches one.
+  const capabilities = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  const netAdmin = capabilities !== undefined && (BigInt(`0x${capabilities}`) & (1n << 12n)) !== 0n;
+  if (!netAdmin || (spawnSync('openvpn', ['--version'], { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
   need('unshare', ['--version'], 'util-linux');
   need('pasta', ['--version'], 'passt');
   need('nft', ['--version'], 'nftables');
@@ -204,7 +209,8 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     ['--pdeathsig', 'KILL', '--', 'unshare', '--net', '--mount', '--propagation', 'private', '--pid', '--fork', '--kill-child', '--mount-proc',
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...process.env, TMPDIR: runFiles, [lookupsVariable]: JSON.stringify(lookups) } },
+    // The run's files keep the path they would have had, under its tmpfs: whose they are stays plain.
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...process.env, TMPDIR: join(runFiles, tmpdir()), [lookupsVariable]: JSON.stringify(lookups) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>
@@ -224,6 +230,13 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   const netns = `/proc/${check}/ns/net`;
 
   // pasta drops its privileges before it opens the namespace: it gets one already open.
+  if (!uplink) {
+    // Nowhere to go (no route out, no server): the run gets loopback only.
+    quiet('nsenter', [`--net=${netns}`, '--', 'ip', 'link', 'set', 'lo', 'up']);
+    writeFileSync(join(`/proc/${check}/root`, runFiles, '.hosts'), hostsFile(lookups), { mode: 0o644 });
+    holder.stdin?.end('go\n');
+    return { exited, stop: () => stopCheck(check!, exited) };
+  }
   const netnsFd = openSync(netns, 'r');
   pasta = spawn(
     'setpriv',
@@ -253,16 +266,15 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   holder.stdin?.end('go\n');
   if (process.env.VPN_SITE_SEALED_TIMING) console.error(`sealed run ready after ${Date.now() - started} ms`);
 
-  return {
-    exited,
-    async stop() {
-      // The check is its namespace's first process: it hears the signal because it handles it.
-      try {
-        process.kill(check!, 'SIGTERM');
-      } catch {
-        // Gone already.
-      }
-      await exited;
-    },
-  };
+  return { exited, stop: () => stopCheck(check!, exited) };
+}
+
+async function stopCheck(pid: number, exited: Promise<number>): Promise<void> {
+  // The check is its namespace's first process: it hears the signal because it handles it.
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // Gone already.
+  }
+  await exited;
 }

@@ -134,7 +134,7 @@ if (!unavailable) {
       const found: number[] = [];
       for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
         const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-        if (words[0].endsWith('openvpn') && words.some((word) => word.startsWith(privateTmp))) {
+        if (words[0].endsWith('openvpn') && words.some((word) => word.includes(privateTmp))) {
           found.push(Number(pid));
         }
       }
@@ -149,7 +149,11 @@ if (!unavailable) {
         .filter((route) => !route.includes(' proto kernel '))
         .join('\n');
     const listeners = () => inClient('ss', '-H', '-l', '-n', '-t', '-u');
+    // Where openvpn runs: the run's own network, not the lab's client namespace.
+    const routesOf = (pid: number) => execFileSync('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', '-4', 'route'], { encoding: 'utf8' });
     let baseRoutes: string;
+    let baseAddresses: string;
+    const addresses = () => inClient('ip', '-br', 'addr');
 
     before(async () => {
       // A server that pushes a low log level, which would hide the routes the clean-up reads.
@@ -160,6 +164,7 @@ if (!unavailable) {
       await mkdir(privateTmp, { mode: 0o700 });
       process.env.TMPDIR = privateTmp;
       baseRoutes = routes();
+      baseAddresses = addresses();
     });
 
     after(async () => {
@@ -422,6 +427,8 @@ if (!unavailable) {
           await new Promise((r) => setTimeout(r, 50));
         }
         assert.equal(routes(), baseRoutes, 'a route is left');
+        assert.equal(addresses(), baseAddresses, 'an address or device is left');
+        assert.equal(inClient('nft', 'list', 'ruleset'), '', 'a firewall rule is left');
         assert.equal(listeners(), '', 'something listens');
         assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
       };
@@ -701,7 +708,8 @@ if (!unavailable) {
             };
             const folderWatch = setInterval(() => {
               if (when === 'folder') {
-                void leftovers().then((found) => {
+                // The run's folder lives on its own tmpfs: openvpn running shows it is there.
+                void openvpnProcesses().then((found) => {
                   if (found.length > 0) {
                     send().catch(reject);
                   }
@@ -756,7 +764,7 @@ if (!unavailable) {
             run: () =>
               interrupt('openvpn', connected, 'SIGKILL', {
                 profile: 'routed.ovpn',
-                inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+                inspect: async (pid) => assert.match(routesOf(pid), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
               }),
             code: 1,
             line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
@@ -772,7 +780,7 @@ if (!unavailable) {
               try {
                 return await interrupt('openvpn', connected, 'SIGKILL', {
                   profile: 'routed.ovpn',
-                  inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+                  inspect: async (pid) => assert.match(routesOf(pid), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
                 });
               } finally {
                 execFileSync('ip', ['-n', lab.clientNamespace, 'route', 'flush', 'table', '100']);

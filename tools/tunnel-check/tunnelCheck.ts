@@ -43,7 +43,10 @@ async function check(argv: string[]): Promise<void> {
   const sealed = await sealRun(profilePath);
   if (sealed) {
     stop = sealed.stop;
-    process.exit(await sealed.exited);
+    const code = await sealed.exited;
+    // Once a signal came, its handler gives the exit code.
+    if (!stopping) process.exit(code);
+    return new Promise<void>(() => {});
   }
   const { text: profile, exitNotifySeconds } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
