@@ -706,10 +706,13 @@ if (!unavailable) {
               await inspect?.(pid);
               process.kill(pid, signal);
             };
+            let looking = false;
             const folderWatch = setInterval(() => {
-              if (when === 'folder') {
+              if (when === 'folder' && !looking) {
                 // The run's folder lives on its own tmpfs: openvpn running shows it is there.
+                looking = true;
                 void openvpnProcesses().then((found) => {
+                  looking = false;
                   if (found.length > 0) {
                     send().catch(reject);
                   }
