@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
-import { constants, tmpdir } from 'node:os';
+import { constants } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -157,7 +157,7 @@ export function hostsFile(lookups: Lookups): string {
 // First mounts the tmpfs and says so on fd 3, then waits for this process's word (the link and the
 // firewall in place), fixes the names, and becomes the check.
 const holderScript = `mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs ${runFiles} || exit 97
-mkdir -p -m 0700 "$TMPDIR" || exit 97
+mkdir -m 0711 "$TMPDIR" || exit 97
 echo mounted >&3
 read go || exit 98
 mount --bind ${runFiles}/.hosts /etc/hosts || exit 97
@@ -209,8 +209,8 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     ['--pdeathsig', 'KILL', '--', 'unshare', '--net', '--mount', '--propagation', 'private', '--pid', '--fork', '--kill-child', '--mount-proc',
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
-    // The run's files keep the path they would have had, under its tmpfs: whose they are stays plain.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...process.env, TMPDIR: join(runFiles, tmpdir()), [lookupsVariable]: JSON.stringify(lookups) } },
+    // Named by this process's pid, so whose run they belong to shows; short, as Unix socket paths must be.
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...process.env, TMPDIR: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>

@@ -130,11 +130,15 @@ if (!unavailable) {
       await walk('/dev/shm');
       return found;
     };
+    /** The pids of the tunnel:check runs this test started. */
+    const tools = new Set<number>();
     const openvpnProcesses = async () => {
       const found: number[] = [];
       for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
         const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-        if (words[0].endsWith('openvpn') && words.some((word) => word.includes(privateTmp))) {
+        // A run's files are on its own tmpfs, under the pid of the tool that made it.
+        const tool = words.map((word) => /^\/dev\/shm\/(\d+)\/openvpn-/.exec(word)?.[1]).find(Boolean);
+        if (words[0].endsWith('openvpn') && ((tool && tools.has(Number(tool))) || words.some((word) => word.startsWith(privateTmp)))) {
           found.push(Number(pid));
         }
       }
@@ -318,9 +322,10 @@ if (!unavailable) {
           ...args,
         ];
         return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-          execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
+          const child = execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
             resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, out, err }),
           );
+          if (child.pid) tools.add(child.pid);
         });
       };
 
@@ -688,6 +693,7 @@ if (!unavailable) {
               ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', join(__dirname, 'tunnelCheck.ts'), join(files, profile)],
               { env: { ...process.env, CHECK_TEST_TOKEN: 'do-not-pass-me' } },
             );
+            if (child.pid) tools.add(child.pid);
             let out = '';
             let err = '';
             let sent = false;
