@@ -1,5 +1,6 @@
 // The account Chromium runs as when the tools run as root: made once as a locked system account, and
-// an existing one of that name used only when it is such an account.
+// an existing one of that name used only when it is such an account. An account rather than a bare
+// uid: Chromium and NSS look their user up, and CI and the checks on one machine share it.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 

@@ -6,7 +6,7 @@
 // stays, however it ends, and nothing of this machine's routes, addresses or firewall changes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { constants } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -161,7 +161,7 @@ mkdir -m 0711 "$TMPDIR" || exit 97
 echo mounted >&3
 read go || exit 98
 mount --bind ${runFiles}/.hosts /etc/hosts || exit 97
-${markerVariable}=$(stat -L -c %i /proc/self/ns/net) exec "$@" </dev/null 3>&-`;
+${markerVariable}=$(stat -L -c %i /proc/self/ns/net) exec "$@" </dev/null`;
 
 function childrenOf(pid: number): number[] {
   try {
@@ -169,14 +169,6 @@ function childrenOf(pid: number): number[] {
   } catch {
     return [];
   }
-}
-
-function waitForLine(stream: NodeJS.ReadableStream, child: ChildProcess, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), timeoutMs);
-    stream.once('data', () => (clearTimeout(timer), resolve(true)));
-    child.once('exit', () => (clearTimeout(timer), resolve(false)));
-  });
 }
 
 export interface SealedRun {
@@ -191,7 +183,17 @@ export interface SealedRun {
  * already the run (or it cannot be one: without root the check cannot make a tunnel either).
  */
 export async function sealRun(profilePath: string, extraHosts: readonly string[] = []): Promise<SealedRun | undefined> {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0 || insideSealedRun()) return undefined;
+  if (insideSealedRun()) {
+    // Called once the check's signal handlers are in place: from now on a stop reaches it.
+    try {
+      writeSync(3, 'ready\n');
+      closeSync(3);
+    } catch {
+      // No one to tell.
+    }
+    return undefined;
+  }
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
   // Without openvpn, or without the right to change a network, the check stops before it touches one.
   const capabilities = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
   const netAdmin = capabilities !== undefined && (BigInt(`0x${capabilities}`) & (1n << 12n)) !== 0n;
@@ -224,7 +226,23 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     pasta?.kill('SIGKILL');
     throw new CheckFailure(`cannot make the check's own network: ${why}`, exitCode.machine);
   };
-  if (!(await waitForLine(holder.stdio[3] as NodeJS.ReadableStream, holder, 5000))) fail('unshare could not make the namespaces (it needs root)');
+  const said = holder.stdio[3] as NodeJS.ReadableStream;
+  let heard = '';
+  let handlersReady = () => {};
+  const ready = new Promise<void>((resolve) => (handlersReady = resolve));
+  const mounted = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 5000);
+    said.on('data', (chunk: Buffer) => {
+      heard += chunk.toString();
+      if (heard.includes('mounted')) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+      if (heard.includes('ready')) handlersReady();
+    });
+    holder.once('exit', () => (clearTimeout(timer), resolve(false)));
+  });
+  if (!(await mounted)) fail('unshare could not make the namespaces (it needs root)');
   const [check] = childrenOf(holder.pid!);
   if (!check) fail('the namespaces ended at once');
   const netns = `/proc/${check}/ns/net`;
@@ -235,7 +253,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     quiet('nsenter', [`--net=${netns}`, '--', 'ip', 'link', 'set', 'lo', 'up']);
     writeFileSync(join(`/proc/${check}/root`, runFiles, '.hosts'), hostsFile(lookups), { mode: 0o644 });
     holder.stdin?.end('go\n');
-    return { exited, stop: () => stopCheck(check!, exited) };
+    return { exited, stop: () => stopCheck(check!, ready, exited) };
   }
   const netnsFd = openSync(netns, 'r');
   pasta = spawn(
@@ -266,11 +284,13 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   holder.stdin?.end('go\n');
   if (process.env.VPN_SITE_SEALED_TIMING) console.error(`sealed run ready after ${Date.now() - started} ms`);
 
-  return { exited, stop: () => stopCheck(check!, exited) };
+  return { exited, stop: () => stopCheck(check!, ready, exited) };
 }
 
-async function stopCheck(pid: number, exited: Promise<number>): Promise<void> {
-  // The check is its namespace's first process: it hears the signal because it handles it.
+async function stopCheck(pid: number, ready: Promise<void>, exited: Promise<number>): Promise<void> {
+  // The check is its namespace's first process, which gets only the signals it handles: it is sent
+  // one once it says its handlers are in place.
+  await Promise.race([ready, exited]);
   try {
     process.kill(pid, 'SIGTERM');
   } catch {
