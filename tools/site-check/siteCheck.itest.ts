@@ -327,7 +327,10 @@ if (!unavailable) {
       await assertClean();
     });
 
-    test('SIGKILL of the check while Chromium loads leaves no process, device or file of the run', async () => {
+    test('SIGKILL of the check while Chromium loads leaves no process, device or file of the run, and the machine\'s network never changes', async () => {
+      const machine = () => ['route', '-br addr', '-br link'].map((what) => spawnSync('ip', ['-n', lab.lab.clientNamespace, ...what.split(' ')], { encoding: 'utf8' }).stdout)
+        .concat(spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'nft', 'list', 'ruleset'], { encoding: 'utf8' }).stdout);
+      const before = machine();
       const runsOf = async (pid: number) => {
         const found: string[] = [];
         for (const other of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
@@ -357,6 +360,8 @@ if (!unavailable) {
         await new Promise((r) => setTimeout(r, 50));
       }
       assert.ok(seen.some((p) => /chromium/.test(p)) && seen.some((p) => /openvpn/.test(p)), `Chromium and openvpn of the run: ${seen.join(', ')}`);
+      // While they run, the machine's own network (here the lab's client namespace) is as it was.
+      assert.deepEqual(machine(), before);
       child.kill('SIGKILL');
       await new Promise((r) => child.once('close', r));
       for (const until = Date.now() + 3000; (await runsOf(pid)).length > 0; ) {
@@ -364,6 +369,7 @@ if (!unavailable) {
         await new Promise((r) => setTimeout(r, 50));
       }
       await assertClean();
+      assert.deepEqual(machine(), before);
     });
 
     // The profile as tunnel:check reads it, with its words: file, content (none: no file), last line.

@@ -747,6 +747,10 @@ if (!unavailable) {
               interrupt('openvpn', connected, 'SIGKILL', {
                 inspect: async (pid) => {
                   assert.deepEqual(await filesWithKey(), [], 'while connected, a file holds the key');
+                  // The run's tunnel is in a network of its own: the machine's stays as it was.
+                  assert.equal(routes(), baseRoutes, 'while connected, the machine has a route of the run');
+                  assert.equal(addresses(), baseAddresses, 'while connected, the machine has an address or device of the run');
+                  assert.equal(inClient('nft', 'list', 'ruleset'), '', 'while connected, the machine has a firewall rule of the run');
                   const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
                   const names = environ.split('\0').filter(Boolean).map((entry) => entry.split('=')[0]);
                   assert.deepEqual(names.filter((name) => name !== 'PATH' && name !== 'LANG'), []);
