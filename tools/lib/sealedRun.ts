@@ -160,7 +160,7 @@ const holderScript = `mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs ${runFiles}
 mkdir -m 0711 "$TMPDIR" || exit 97
 echo mounted >&3
 read go || exit 98
-mount --bind ${runFiles}/.hosts /etc/hosts || exit 97
+if [ -e /etc/hosts ]; then mount --bind ${runFiles}/.hosts /etc/hosts || exit 97; fi
 ${markerVariable}=$(stat -L -c %i /proc/self/ns/net) exec "$@" </dev/null`;
 
 function childrenOf(pid: number): number[] {
