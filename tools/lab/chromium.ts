@@ -1,5 +1,4 @@
 // Headless Chromium for the tests that run the app's page scripts in a real browser engine.
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -7,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { type Browser, defaultArgs, launch, type LaunchOptions } from 'puppeteer-core';
+
+import { chromiumUser, type ChromiumUser } from './chromiumAccount';
 
 /** Chromium from the CHROMIUM setting or the PATH, or null where there is none. */
 export function findChromium(): string | null {
@@ -41,31 +42,7 @@ export async function serve(handler: (path: string) => string | null): Promise<{
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** The user Chromium runs as when the tools run as root: it keeps its sandbox, and a page that breaks out gets nothing of root's. */
-export const chromiumUserName = 'vpn-site-chromium';
-
-export interface ChromiumUser {
-  uid: number;
-  gid: number;
-}
-
-function lookUpUser(): ChromiumUser | undefined {
-  const [uid, gid] = ['-u', '-g'].map((flag) => spawnSync('id', [flag, chromiumUserName], { encoding: 'utf8' }).stdout?.trim());
-  return /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '') ? { uid: Number(uid), gid: Number(gid) } : undefined;
-}
-
-/** As root, the unprivileged user for Chromium, made as a system user with no home or login the first time; otherwise none. */
-export function chromiumUser(): ChromiumUser | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const found = lookUpUser();
-  if (found) return found;
-  const made = spawnSync('useradd', ['--system', '--user-group', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', chromiumUserName], {
-    encoding: 'utf8',
-  });
-  const user = lookUpUser();
-  if (!user) throw new Error(`cannot make the user ${chromiumUserName} for Chromium: ${made.stderr?.trim() || made.error?.message}`);
-  return user;
-}
+export { ChromiumAccountRefused, chromiumUser, chromiumUserName, type ChromiumUser } from './chromiumAccount';
 
 // Every folder above must let the user pass, or Chromium cannot reach its own home.
 function passable(folder: string): boolean {

@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launch, type Browser, type HTTPResponse, type Page } from 'puppeteer-core';
 
-import { chromiumEnv, chromiumLaunchOptions, chromiumUser, handOver, makeChromiumHome } from '../lab/chromium';
+import { ChromiumAccountRefused, chromiumEnv, chromiumLaunchOptions, chromiumUser, handOver, makeChromiumHome } from '../lab/chromium';
 import { makePageToken, pagePointerScript, routePagePointer } from '../../src/site/pagePointers';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { readBounded } from '../tunnel-check/profileFile';
@@ -156,7 +156,12 @@ export async function visit(url: string, settings: BrowserRun): Promise<PageVisi
   try {
     // A home of its own: Chromium's profile and certificate store live and die with this run. As
     // root, Chromium runs as a user of its own, which gets the home once it is filled.
-    const user = chromiumUser();
+    let user: ReturnType<typeof chromiumUser>;
+    try {
+      user = chromiumUser();
+    } catch (error) {
+      throw error instanceof ChromiumAccountRefused ? new CheckFailure(error.message, exitCode.machine) : error;
+    }
     const made = await makeChromiumHome('site-check-', user);
     root = made.root;
     const { home } = made;

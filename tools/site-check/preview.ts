@@ -13,7 +13,7 @@ import { addSystemFolders } from '../lib/systemPath';
 
 const usage = `usage: npm run preview [-- --screenshot <file.png>]   (as root; the screenshot goes to .tmp/preview.png unless given)`;
 const repo = resolve(__dirname, '../..');
-const installLine = 'apt-get install -y chromium openvpn iproute2 openssl libnss3-tools';
+const installLine = 'apt-get install -y chromium openvpn iproute2 openssl libnss3-tools passt nftables';
 
 function missingPrograms(): string[] {
   const missing: string[] = [];
@@ -23,6 +23,8 @@ function missingPrograms(): string[] {
     ['ip', ['-V'], 'iproute2'],
     ['openssl', ['version'], 'openssl'],
     ['certutil', ['-H'], 'libnss3-tools'],
+    ['pasta', ['--version'], 'passt'],
+    ['nft', ['--version'], 'nftables'],
   ] as const) {
     if ((spawnSync(program, args).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') missing.push(pkg);
   }

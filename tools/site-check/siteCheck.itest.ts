@@ -243,20 +243,23 @@ if (!unavailable) {
       const seen: { uid: string; args: string; environ: string }[] = [];
       const tcpListeners: string[] = [];
       let watching = true;
-      // Only this check's Chromium: the one in the lab's client namespace, not another on the machine.
-      const namespace = `net:[${(await stat(`/run/netns/${lab.lab.clientNamespace}`)).ino}]`;
+      // Only this check's Chromium: the one in a run's own network, with its home on the run's tmpfs.
+      const hostNetwork = await readlink('/proc/self/ns/net');
+      let chromiumPid: string | undefined;
       const watch = async () => {
         while (watching) {
           for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
             const exe = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
             if (!/chromium/.test(exe.split('\0')[0] ?? '')) continue;
-            if ((await readlink(`/proc/${pid}/ns/net`).catch(() => '')) !== namespace) continue;
+            const network = await readlink(`/proc/${pid}/ns/net`).catch(() => hostNetwork);
+            if (network === hostNetwork || !exe.includes('--user-data-dir=/dev/shm/')) continue;
+            chromiumPid = pid;
             const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
             const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
             const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
             if (uid) seen.push({ uid, args: exe, environ });
           }
-          const listed = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'ss', '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout;
+          const listed = chromiumPid ? (spawnSync('nsenter', [`--net=/proc/${chromiumPid}/ns/net`, 'ss', '-H', '-l', '-t', '-n', '-p'], { encoding: 'utf8' }).stdout ?? '') : '';
           tcpListeners.push(...listed.split('\n').filter((line) => /chrom/.test(line)));
           await new Promise((r) => setTimeout(r, 100));
         }
@@ -399,6 +402,51 @@ if (!unavailable) {
       // Chromium and the browser's home go first; give the kernel a moment to let the tunnel device go.
       await new Promise((r) => setTimeout(r, 200));
       await assertClean();
+    });
+
+    test('SIGKILL of the check while Chromium loads leaves no process, device or file of the run, and the machine\'s network never changes', async () => {
+      const machine = () => ['route', '-br addr', '-br link'].map((what) => spawnSync('ip', ['-n', lab.lab.clientNamespace, ...what.split(' ')], { encoding: 'utf8' }).stdout)
+        .concat(spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'nft', 'list', 'ruleset'], { encoding: 'utf8' }).stdout);
+      const before = machine();
+      const runsOf = async (pid: number) => {
+        const found: string[] = [];
+        for (const other of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+          const words = await readFile(`/proc/${other}/cmdline`, 'utf8').catch(() => '');
+          if (words.includes(`/dev/shm/${pid}/`)) found.push(`${other} ${words.split('\0')[0]}`);
+        }
+        return found;
+      };
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '--import', 'tsx', join(repo, 'tools/site-check/siteCheck.ts'),
+          lab.profilePath, '--ca', lab.caPath, '--site', `${lab.siteUrl}stall`, '--screenshot', screenshot(), '--timeout', '10'],
+        { cwd: repo, env: { ...process.env, TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') } },
+      );
+      const pid = child.pid!;
+      let seen: string[] = [];
+      await new Promise<void>((ready) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (/^site: /m.test(out)) ready();
+        });
+        child.once('close', () => ready());
+      });
+      for (const until = Date.now() + 5000; seen.every((p) => !/chromium/.test(p)) && Date.now() < until; ) {
+        seen = await runsOf(pid);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(seen.some((p) => /chromium/.test(p)) && seen.some((p) => /openvpn/.test(p)), `Chromium and openvpn of the run: ${seen.join(', ')}`);
+      // While they run, the machine's own network (here the lab's client namespace) is as it was.
+      assert.deepEqual(machine(), before);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('close', r));
+      for (const until = Date.now() + 3000; (await runsOf(pid)).length > 0; ) {
+        assert.ok(Date.now() < until, `left running: ${(await runsOf(pid)).join(', ')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await assertClean();
+      assert.deepEqual(machine(), before);
     });
 
     // The profile as tunnel:check reads it, with its words: file, content (none: no file), last line.

@@ -16,6 +16,7 @@ import { type SeenCertificate, seenCertificateFile } from '../doctor/siteTrust';
 import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
+import { sealRun } from '../lib/sealedRun';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 import { describeDns, dnsOutside, type DnsServer, routeDns, routeOf } from '../tunnel-check/phoneDns';
 import { readVettedProfile } from '../tunnel-check/profileFile';
@@ -299,6 +300,11 @@ async function check(): Promise<number> {
   const { profilePath, site, ca: caPath, screenshot, timeoutSeconds, settings, siteGiven } = arguments_();
   const siteCas = settings.siteCa?.certificates ?? [];
   const chromium = await requireTools(caPath !== undefined || siteCas.length > 0);
+  const sealed = await sealRun(profilePath);
+  if (sealed) {
+    cleanUp = sealed.stop;
+    return await sealed.exited;
+  }
   const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
   const trusted = siteCas.map((c) => ({ pem: c.pem, subject: c.subject }));
   let extra: { ca: TrustedCa; inSiteCa: boolean } | undefined;

@@ -26,3 +26,22 @@ test.each([['fd00::2'], ['fd00:0::2'], ['FD00:0:0:0:0:0:0:0002'], ['192.0.2.2'],
 test.each([['fd00::3'], ['192.0.2.3'], ['2001:db8::2']])('%s, another machine, passes', async (host) => {
   expect(await lines(host)).toEqual([]);
 });
+
+jest.mock('node:dns/promises', () => ({
+  lookup: (host: string) =>
+    host === 'slow.example'
+      ? new Promise(() => {})
+      : host === 'gone.example'
+        ? Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }))
+        : Promise.resolve([{ address: host === 'home.example' ? '127.0.0.1' : '198.51.100.7', family: 4 }]),
+}));
+
+test.each([
+  ['slow.example', [{ line: 1, text: expect.stringMatching(/^remote \(line 1\): cannot check where this remote is/) }]],
+  ['home.example', [{ line: 1, text: expect.stringMatching(/^remote \(line 1\): names this machine itself/) }]],
+  ['gone.example', []],
+  ['far.example', []],
+])('a remote named %s, looked up: its findings', async (host, expected) => {
+  const found = await localTargetFindings(parseProfile(`remote ${host} 1194`), 50);
+  expect(found).toEqual(expected.map((finding) => expect.objectContaining({ mark: 'problem', ...finding })));
+});

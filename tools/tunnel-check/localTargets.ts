@@ -1,13 +1,10 @@
 // Servers and proxies that turn out to be this machine once their names are looked up: root's openvpn
 // would then talk to this machine's own services.
-import { lookup } from 'node:dns/promises';
 import { networkInterfaces } from 'node:os';
 
 import { isThisMachine, thisMachine, unmapIPv4, type ParsedProfile } from '../../src/tunnel/profile/profileDirectives';
 import { lineName, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
-import { within } from './tunnelRun';
-
-const targets = ['remote', 'http-proxy', 'socks-proxy'];
+import { egressDirectives, lookUp, sealedLookups } from '../lib/sealedRun';
 
 // The lookup hands a literal back as written: "fd00:0::2" must compare equal to the kernel's "fd00::2".
 function canonical(address: string): string {
@@ -27,25 +24,24 @@ function ownAddresses(): Set<string> {
   return own;
 }
 
-async function addressesOf(host: string, timeoutMs: number): Promise<string[]> {
-  // A name that does not resolve here fails in openvpn too, with its own words.
-  const found = lookup(host, { all: true, verbatim: true }).then((all) => all.map((a) => a.address), () => []);
-  return (await within(found, timeoutMs)) ?? [];
-}
-
-/** One problem per remote or proxy line whose host is this machine, after looking its name up. */
+/**
+ * One problem per remote or proxy line whose host is this machine, after looking its name up, or
+ * whose lookup did not answer in time. Inside a run of its own the answers are the ones looked up
+ * before it, which its network pins for openvpn too.
+ */
 export async function localTargetFindings({ lines }: ParsedProfile, timeoutMs = 3000): Promise<ProfileFinding[]> {
   const own = ownAddresses();
-  const checked = await Promise.all(
-    lines
-      .filter((line) => targets.includes(line.name) && line.args[0] !== undefined)
-      .map(async (line) => {
-        const addresses = await addressesOf(line.args[0], timeoutMs);
-        const local = addresses.map(canonical).find((a) => isThisMachine(a) || own.has(a));
-        return local === undefined
-          ? undefined
-          : ({ mark: 'problem', line: line.line, text: `${lineName(line.name, line.line)}: ${thisMachine}`, fix: 'name the VPN server (or proxy) by an address of another machine' } as const);
-      }),
-  );
-  return checked.filter((finding) => finding !== undefined);
+  const targets = lines.filter((line) => egressDirectives.includes(line.name) && line.args[0] !== undefined);
+  const hosts = targets.map((line) => line.args[0]);
+  const pinned = sealedLookups();
+  const found = pinned ? { ...(await lookUp(hosts.filter((host) => !(host in pinned)), timeoutMs)), ...pinned } : await lookUp(hosts, timeoutMs);
+  return targets.flatMap((line): ProfileFinding[] => {
+    const addresses = found[line.args[0]];
+    const name = lineName(line.name, line.line);
+    if (addresses === null || addresses === undefined) {
+      return [{ mark: 'problem', line: line.line, text: `${name}: cannot check where this remote is (its name gave no answer within ${timeoutMs / 1000} s)`, fix: 'name the VPN server (or proxy) by its address, or check this machine\'s DNS' }];
+    }
+    const local = addresses.map(canonical).find((a) => isThisMachine(a) || own.has(a));
+    return local === undefined ? [] : [{ mark: 'problem', line: line.line, text: `${name}: ${thisMachine}`, fix: 'name the VPN server (or proxy) by an address of another machine' }];
+  });
 }

@@ -130,11 +130,15 @@ if (!unavailable) {
       await walk('/dev/shm');
       return found;
     };
+    /** The pids of the tunnel:check runs this test started. */
+    const tools = new Set<number>();
     const openvpnProcesses = async () => {
       const found: number[] = [];
       for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
         const words = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-        if (words[0].endsWith('openvpn') && words.some((word) => word.startsWith(privateTmp))) {
+        // A run's files are on its own tmpfs, under the pid of the tool that made it.
+        const tool = words.map((word) => /^\/dev\/shm\/(\d+)\/openvpn-/.exec(word)?.[1]).find(Boolean);
+        if (words[0].endsWith('openvpn') && ((tool && tools.has(Number(tool))) || words.some((word) => word.startsWith(privateTmp)))) {
           found.push(Number(pid));
         }
       }
@@ -149,7 +153,11 @@ if (!unavailable) {
         .filter((route) => !route.includes(' proto kernel '))
         .join('\n');
     const listeners = () => inClient('ss', '-H', '-l', '-n', '-t', '-u');
+    // Where openvpn runs: the run's own network, not the lab's client namespace.
+    const routesOf = (pid: number) => execFileSync('nsenter', [`--net=/proc/${pid}/ns/net`, 'ip', '-4', 'route'], { encoding: 'utf8' });
     let baseRoutes: string;
+    let baseAddresses: string;
+    const addresses = () => inClient('ip', '-br', 'addr');
 
     before(async () => {
       // A server that pushes a low log level, which would hide the routes the clean-up reads.
@@ -160,6 +168,7 @@ if (!unavailable) {
       await mkdir(privateTmp, { mode: 0o700 });
       process.env.TMPDIR = privateTmp;
       baseRoutes = routes();
+      baseAddresses = addresses();
     });
 
     after(async () => {
@@ -313,9 +322,10 @@ if (!unavailable) {
           ...args,
         ];
         return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-          execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
+          const child = execFile(command[0], command.slice(1), { timeout: 60_000, env: options.env ?? process.env }, (error, out, err) =>
             resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, out, err }),
           );
+          if (child.pid) tools.add(child.pid);
         });
       };
 
@@ -429,6 +439,8 @@ if (!unavailable) {
           await new Promise((r) => setTimeout(r, 50));
         }
         assert.equal(routes(), baseRoutes, 'a route is left');
+        assert.equal(addresses(), baseAddresses, 'an address or device is left');
+        assert.equal(inClient('nft', 'list', 'ruleset'), '', 'a firewall rule is left');
         assert.equal(listeners(), '', 'something listens');
         assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
       };
@@ -741,6 +753,7 @@ if (!unavailable) {
               ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', join(__dirname, 'tunnelCheck.ts'), join(files, profile)],
               { env: { ...process.env, CHECK_TEST_TOKEN: 'do-not-pass-me' } },
             );
+            if (child.pid) tools.add(child.pid);
             let out = '';
             let err = '';
             let sent = false;
@@ -759,9 +772,13 @@ if (!unavailable) {
               await inspect?.(pid);
               process.kill(pid, signal);
             };
+            let looking = false;
             const folderWatch = setInterval(() => {
-              if (when === 'folder') {
-                void leftovers().then((found) => {
+              if (when === 'folder' && !looking) {
+                // The run's folder lives on its own tmpfs: openvpn running shows it is there.
+                looking = true;
+                void openvpnProcesses().then((found) => {
+                  looking = false;
                   if (found.length > 0) {
                     send().catch(reject);
                   }
@@ -790,6 +807,10 @@ if (!unavailable) {
               interrupt('openvpn', connected, 'SIGKILL', {
                 inspect: async (pid) => {
                   assert.deepEqual(await filesWithKey(), [], 'while connected, a file holds the key');
+                  // The run's tunnel is in a network of its own: the machine's stays as it was.
+                  assert.equal(routes(), baseRoutes, 'while connected, the machine has a route of the run');
+                  assert.equal(addresses(), baseAddresses, 'while connected, the machine has an address or device of the run');
+                  assert.equal(inClient('nft', 'list', 'ruleset'), '', 'while connected, the machine has a firewall rule of the run');
                   const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
                   const names = environ.split('\0').filter(Boolean).map((entry) => entry.split('=')[0]);
                   assert.deepEqual(names.filter((name) => name !== 'PATH' && name !== 'LANG'), []);
@@ -816,7 +837,7 @@ if (!unavailable) {
             run: () =>
               interrupt('openvpn', connected, 'SIGKILL', {
                 profile: 'routed.ovpn',
-                inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+                inspect: async (pid) => assert.match(routesOf(pid), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
               }),
             code: 1,
             line: /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.connected$/,
@@ -832,7 +853,7 @@ if (!unavailable) {
               try {
                 return await interrupt('openvpn', connected, 'SIGKILL', {
                   profile: 'routed.ovpn',
-                  inspect: async () => assert.match(routes(), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
+                  inspect: async (pid) => assert.match(routesOf(pid), /^198\.18\.64\.0\/24 via 198\.18\.0\.1 /m),
                 });
               } finally {
                 execFileSync('ip', ['-n', lab.clientNamespace, 'route', 'flush', 'table', '100']);

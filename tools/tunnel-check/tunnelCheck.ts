@@ -4,6 +4,7 @@ import { stageText } from '../../src/tunnel/TunnelStage';
 import { statusText } from '../../src/tunnel/TunnelStatus';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
+import { sealRun } from '../lib/sealedRun';
 import { CheckFailure, exitCode } from './checkFailure';
 import { describeDns, dnsOutside, routeDns, takePushedDns } from './phoneDns';
 import { readVettedProfile } from './profileFile';
@@ -42,6 +43,14 @@ async function check(argv: string[]): Promise<void> {
   }
 
   const { profilePath, timeoutSeconds } = parseArguments(argv);
+  const sealed = await sealRun(profilePath);
+  if (sealed) {
+    stop = sealed.stop;
+    const code = await sealed.exited;
+    // Once a signal came, its handler gives the exit code.
+    if (!stopping) process.exit(code);
+    return new Promise<void>(() => {});
+  }
   const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
   const pushedDns: string[] = [];
