@@ -24,6 +24,9 @@ const lookupsVariable = 'VPN_SITE_SEALED_LOOKUPS';
 // Inside, the tmpfs replaces /dev/shm: Chromium's shared memory goes with the run too.
 const runFiles = '/dev/shm';
 const lookupTimeoutMs = 3000;
+// Taken as this module loads, before the tool reads any .env file into the environment: the run reads
+// them again itself, and must still tell a setting of the shell from one of a file.
+const startEnv = { ...process.env };
 
 /** Whether this process is the check inside its own run: the first process of its PID namespace, in the network the marker names. */
 export function insideSealedRun(): boolean {
@@ -212,7 +215,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
     // Named by this process's pid, so whose run they belong to shows; short, as Unix socket paths must be.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...process.env, TMPDIR: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, TMPDIR: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>
