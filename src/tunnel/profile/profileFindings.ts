@@ -51,6 +51,32 @@ export function decodeProfile(bytes: Uint8Array): { text: string } | { finding: 
   return { text };
 }
 
+// The Android client takes either top-level remotes or <connection> blocks of one remote each.
+function connectionFindings({ lines, blocks }: ParsedProfile): ProfileFinding[] {
+  const connections = blocks.filter((b) => b.name === 'connection' && !b.inConnection);
+  const findings: ProfileFinding[] = [];
+  const topRemote = lines.find((l) => l.name === 'remote' && !l.inConnection);
+  if (connections.length > 0 && topRemote) {
+    findings.push(
+      problem(
+        `${lineName('remote', topRemote.line)}: a remote beside <connection> blocks, which the Android client refuses`,
+        'move the remote into a <connection> block of its own, or the blocks\' remotes to top-level lines',
+        { line: topRemote.line },
+      ),
+    );
+  }
+  for (const block of connections) {
+    const end = block.endLine ?? Infinity;
+    const remotes = lines.filter((l) => l.name === 'remote' && l.inConnection && l.line > block.line && l.line < end).length;
+    if (remotes !== 1) {
+      findings.push(
+        problem(`${blockName('connection', block.line)} has ${count(remotes, 'remote')}; the Android client takes exactly one in each`, 'give each <connection> block one remote line', { line: block.line }),
+      );
+    }
+  }
+  return findings;
+}
+
 const serverChecks = ['remote-cert-tls', 'verify-x509-name', 'peer-fingerprint', 'verify-hash', 'remote-cert-eku', 'remote-cert-ku'];
 
 // What openvpn warns about in its log and the check used to pass in silence.
@@ -120,14 +146,15 @@ export function profileFindings(text: string): { findings: ProfileFinding[]; par
   );
 
   const has = (name: string) => blocks.some((b) => b.name === name && !b.inConnection) || lines.some((l) => l.name === name);
-  // A PKCS#12 bundle may carry the CA itself; with peer-fingerprint the server is checked by its hash alone.
-  if (!has('ca') && !has('capath') && !has('pkcs12') && !has('peer-fingerprint')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
-  if (blocks.some((b) => b.name === 'pkcs12')) {
-    findings.push(warning('<pkcs12> is not inspected here: if it has a passphrase, the app cannot give it', 'prefer <cert> and <key> blocks'));
-  } else if (!has('pkcs12')) {
-    if (!has('cert')) findings.push(problem('no <cert>: the profile has no client certificate', 'add the client certificate as <cert>…</cert>'));
-    if (!has('key')) findings.push(problem('no <key>: the profile has no private key', 'add the client private key as <key>…</key>'));
+  // With peer-fingerprint the server is checked by its hash alone.
+  if (!has('ca') && !has('peer-fingerprint')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
+  if (!has('cert')) findings.push(problem('no <cert>: the profile has no client certificate', 'add the client certificate as <cert>…</cert>'));
+  if (!has('key')) findings.push(problem('no <key>: the profile has no private key', 'add the client private key as <key>…</key>'));
+  // Without either, the Android client reads a static point-to-point profile and refuses it for want of an ifconfig.
+  if (!lines.some((l) => (l.name === 'client' || l.name === 'pull') && !l.inConnection && !l.optional)) {
+    findings.push(problem('no client line: the Android client reads the profile as a static point-to-point one and refuses it', 'add the line: client'));
   }
+  findings.push(...connectionFindings(parsed));
   if (!lines.some((l) => l.name === 'dev')) findings.push(ok('no dev line: the tunnel runs as dev tun, as on the phones'));
   findings.push(...weakSettings(parsed));
 

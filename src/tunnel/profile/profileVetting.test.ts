@@ -3,7 +3,7 @@ import { parseProfile } from './profileDirectives';
 import { vetProfile } from './profileVetting';
 
 // What every usable profile has, after the lines a case is about; the table does not read certificates.
-const usable = ['remote vpn.example.com 1194', 'dev tun', 'remote-cert-tls server', '<ca>', 'c', '</ca>', '<cert>', 'c', '</cert>', '<key>', 'k', '</key>'];
+const usable = ['client', 'remote vpn.example.com 1194', 'dev tun', 'remote-cert-tls server', '<ca>', 'c', '</ca>', '<cert>', 'c', '</cert>', '<key>', 'k', '</key>'];
 const withUsable = (text: string) => [text, ...usable].join('\n');
 
 test('the text is written out anew: kept lines re-quoted, left-out and comment lines blank, line numbers kept', () => {
@@ -17,19 +17,20 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     '</up>',
     '<ca>',
     'body line',
-    '  </ca> remote evil 1',
+    '  </ca>  ',
     'setenv opt block-outside-dns',
     '<connection>',
     'remote a 1 udp',
     'up /x',
     '</connection>',
   ].join('\n');
-  const { text: vetted, leftOut } = vetProfile(withUsable(text));
+  // The connection block's remote is the profile's only one.
+  const { text: vetted, leftOut } = vetProfile(withUsable(text).replace('\nremote vpn.example.com 1194\n', '\n'));
   expect(vetted.split('\n').slice(0, 16)).toEqual([
     '',
     'client',
     '',
-    'verify-x509-name "lab \\"server\\"" name',
+    `verify-x509-name 'lab "server"' name`,
     '',
     '',
     '',
@@ -41,7 +42,7 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     'remote a 1 udp',
     '',
     '</connection>',
-    'remote vpn.example.com 1194',
+    'client',
   ]);
   expect(leftOut.map(({ line, name }) => [line, name])).toEqual([
     [3, 'script-security'],
@@ -93,6 +94,7 @@ test('the first offending line is the one named, and every problem is listed, no
     expect.stringMatching(/^no <ca>/),
     expect.stringMatching(/^no <cert>/),
     expect.stringMatching(/^no <key>/),
+    expect.stringMatching(/^no client line/),
   ]);
   expect(JSON.stringify(problems)).not.toContain('s3cret');
 });
@@ -103,5 +105,5 @@ test.each([
 ])('%s', (_name, text, last) => {
   const lines = vetProfile(text).text.trimEnd().split('\n');
   expect(lines[lines.length - 1]).toBe(last);
-  expect(lines[0]).toBe('remote vpn.example.com 1194');
+  expect(lines.slice(0, 2)).toEqual(['client', 'remote vpn.example.com 1194']);
 });

@@ -30,11 +30,13 @@ export interface VettedProfile {
   parsed: ParsedProfile;
 }
 
-// A word openvpn reads back unchanged without quotes; anything else goes in double quotes.
+// A word openvpn reads back unchanged without quotes; anything else in single quotes, which escape nothing,
+// and only a word with a single quote in double quotes with escapes (a backslash the phone's parser would misread).
 const bareWord = /^[A-Za-z0-9_.:/@+=,%!-]+$/;
 
 function quote(word: string): string {
-  return bareWord.test(word) ? word : `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  if (bareWord.test(word)) return word;
+  return word.includes("'") ? `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"` : `'${word}'`;
 }
 
 function writeLine(line: ProfileLine): string {
