@@ -1,7 +1,7 @@
 // The profile as the phone will get it: its text alone, so everything it needs must be inline.
 import fs from 'node:fs';
 
-import { decodeProfile, fileFixes, profileFindings } from '../../src/tunnel/profile/profileFindings';
+import { decodeProfile, fileFixes, maxProfileBytes, profileFindings } from '../../src/tunnel/profile/profileFindings';
 import { certificateFindings } from './credentials';
 import { type Finding, problem } from './finding';
 
@@ -12,8 +12,6 @@ export function checkProfile(text: string, now: Date): Finding[] {
   const byLine = findings.filter((f) => f.line !== undefined);
   return [...overall, ...certificateFindings(parsed.blocks, now), ...byLine].map(({ mark, text: said, fix }) => ({ mark, text: said, ...(fix ? { fix } : {}) }));
 }
-
-export const maxProfileBytes = 1024 * 1024;
 
 export function readProfileText(path: string): { text: string } | { finding: Finding } {
   let bytes: Buffer;

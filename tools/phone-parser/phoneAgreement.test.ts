@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { allowedDirectives } from '../../src/tunnel/profile/profileDirectives';
+import { maxProfileBytes } from '../../src/tunnel/profile/profileFindings';
 import { profileReading } from '../../src/tunnel/profile/profileReading';
 import { ProfileRefused, vetProfile } from '../../src/tunnel/profile/profileVetting';
 import { describeOn } from '../../src/test/platform';
@@ -149,4 +150,30 @@ describeOn('android', "the phone's parser is the Android client's", 'the vetting
       expect('refused' in table ? table.refused : table).toEqual(expect.arrayContaining([expect.stringMatching(expect_)]));
     }
   });
+});
+
+describeOn('android', "the phone's parser is the Android client's", "the phone's parse at the size limits", () => {
+  const head = ['client', 'remote vpn.example.com 1194', 'remote-cert-tls server', '<cert>', '</cert>', '<key>', '</key>'];
+  // The costliest shape the table takes: the blocks' bytes first, in lines as long as openvpn reads, then empty lines up to the line limit.
+  const worstBlock = `<ca>\n${`${'A'.repeat(250)}\n`.repeat(500)}${'\n'.repeat(2000)}</ca>`;
+  const rest = (text: string) => '\n'.repeat(maxProfileBytes - text.length - 1);
+  const atLimits = [...head, worstBlock, ''].join('\n');
+  const cases: [string, string][] = [
+    ['blocks at their limits, the rest of 1 MiB blank lines', `${rest(atLimits)}\n${atLimits}`],
+    ['128 KiB of certificates, the rest of 1 MiB comments', (() => {
+      const text = [...head, `<ca>\n${`${'A'.repeat(64)}\n`.repeat(2016)}</ca>`, ''].join('\n');
+      return `${'#\n'.repeat((maxProfileBytes - text.length) / 2 - 1)}${text}`;
+    })()],
+  ];
+
+  test.each(cases)('%s: the table takes it and the phone parses it in under 100 ms', (_name, text) => {
+    expect(text.length).toBeLessThanOrEqual(maxProfileBytes);
+    expect(() => vetProfile(text)).not.toThrow();
+    const parser = phoneParser();
+    if ('missing' in parser) throw new Error(`the phone's parser cannot run: ${parser.missing}`);
+    // The best of three in one JVM: the first pays for loading and compiling the parser.
+    const readings = parser.readAll([text, text, text]);
+    expect(readings[0].refused).toBeUndefined();
+    expect(Math.min(...readings.map((r) => r.ms))).toBeLessThan(100);
+  }, 60_000);
 });

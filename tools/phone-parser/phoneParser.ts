@@ -35,7 +35,7 @@ function filesUnder(folder: string): string[] {
 }
 
 // No JVM performance files in /tmp: the tools change nothing of the machine they do not need to.
-const quietJvm = ['-XX:-UsePerfData', '-Xshare:auto'];
+const quietJvm = ['-XX:-UsePerfData', '-Xshare:auto', '-XX:+UseSerialGC', '-Xms256m'];
 
 function run(program: string, args: readonly string[], input?: Buffer, timeout = 120_000) {
   return spawnSync(program, args, { input, timeout, maxBuffer: 64 * 1024 * 1024, stdio: [input ? 'pipe' : 'ignore', 'pipe', 'pipe'] });

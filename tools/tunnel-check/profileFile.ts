@@ -2,13 +2,11 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
-import { decodeProfile, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
+import { decodeProfile, maxProfileBytes, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
 import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel/profile/profileVetting';
 import { certificateFindings, earliestExpiry } from '../doctor/credentials';
 import { CheckFailure, exitCode } from './checkFailure';
 import { localTargetFindings } from './localTargets';
-
-const maxProfileBytes = 1024 * 1024;
 
 /**
  * A regular file of at most `maxBytes`, opened without blocking: a FIFO with no writer must not hang

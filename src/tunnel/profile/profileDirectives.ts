@@ -129,6 +129,7 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
     const row = rows[i];
     // Inside a connection block these were already looked at as lines of the outer text.
     if (!inConnection) checkRow(row, line, result);
+    if (row === '') continue;
     const split = splitWords(row);
     if ('error' in split) {
       result.malformed.push({ line, what: split.error });
@@ -142,11 +143,12 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
     if (words.length === 1 && first.startsWith('<') && first.endsWith('>') && first.length >= 2) {
       const name = first.slice(1, -1);
       const close = `</${name}>`;
-      const body: string[] = [];
       let end = i + 1;
       for (; end < rows.length; end++) {
-        if (!inConnection) checkRow(rows[end], firstLine + end + 1, result, true);
-        const rest = trimStart(rows[end]);
+        const row = rows[end];
+        if (row === '') continue;
+        if (!inConnection) checkRow(row, firstLine + end + 1, result, true);
+        const rest = trimStart(row);
         if (rest.startsWith(close)) {
           // openvpn ends the block at the tag and ignores the rest; the Android client only at a line that is the tag alone.
           if (!inConnection && !/^[ \t\r]*$/.test(rest.slice(close.length))) {
@@ -154,13 +156,13 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
           }
           break;
         }
-        body.push(rows[end]);
       }
+      const body = rows.slice(i + 1, end);
       const closed = end < rows.length;
       result.blocks.push({
         name,
         line,
-        body: body.map((b) => `${b}\n`).join(''),
+        body: body.length > 0 ? `${body.join('\n')}\n` : '',
         endLine: closed ? firstLine + end + 1 : undefined,
         ...where,
       });
@@ -184,8 +186,9 @@ function trimStart(row: string): string {
   return row.slice(i);
 }
 
-// The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it.
-function utf8Length(row: string): number {
+/** The bytes of text in UTF-8. The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it. */
+export function utf8Length(row: string): number {
+  if (/^[\0-\x7f]*$/.test(row)) return row.length;
   let bytes = 0;
   for (const c of row) {
     const code = c.codePointAt(0)!;
@@ -198,7 +201,9 @@ function utf8Length(row: string): number {
 const directiveLike = (name: string) => /^[a-z][a-z0-9-]{0,40}$/.test(name);
 
 function checkRow(row: string, line: number, result: ParsedProfile, inBlock = false): void {
-  if (utf8Length(row) >= maxLineBytes) {
+  // Nothing to find in an empty row: a profile of a million of them is still read at once.
+  if (row === '') return;
+  if (row.length * 3 >= maxLineBytes && utf8Length(row) >= maxLineBytes) {
     result.overlong.push(line);
   }
   if (row.includes('\uFEFF')) {
