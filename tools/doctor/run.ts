@@ -12,6 +12,7 @@ import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
 import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
+import type { PhoneParser } from '../phone-parser/phoneParser';
 import { checkProfile, readProfileText } from './profile';
 import { checkSigning, type SettingsFile } from './release';
 
@@ -37,6 +38,8 @@ export interface DoctorOptions {
   purpose?: Purpose;
   /** `process.version`, for tests. */
   nodeVersion?: string;
+  /** The phone's own profile parser, or why there is none; absent: its reading is not asked for. */
+  phone?: () => PhoneParser | { missing: string };
 }
 
 /**
@@ -99,7 +102,7 @@ export function runDoctor(options: DoctorOptions): Section[] {
     sections.push({ title: 'Release signing', findings: release ? signing : signing.map((f) => (f.mark === 'problem' ? warning(f.text, f.fix) : f)) });
   }
   const read = readProfileText(profilePath);
-  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now) : [read.finding] });
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? checkProfile(read.text, now, options.phone?.()) : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];

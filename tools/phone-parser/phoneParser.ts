@@ -96,3 +96,56 @@ export function refusalText({ by, reason }: PhoneRefusal): string {
   const entry = new RegExp(`<string name="${reason}"[^>]*>([^<]*)</string>`).exec(strings);
   return entry ? entry[1].replace(/\\'/g, "'").replace(/\\"/g, '"') : reason;
 }
+
+/** What the doctor and tunnel:check say of the phone's reading: the same as the table's, a refusal, or not checked. */
+export interface PhoneFinding {
+  mark: 'ok' | 'problem' | 'skipped';
+  text: string;
+  fix?: string;
+}
+
+const readingParts: { key: keyof ProfileReading; name: string }[] = [
+  { key: 'remotes', name: 'servers' },
+  { key: 'proxies', name: 'proxies' },
+  { key: 'routes', name: 'routes' },
+  { key: 'excludedRoutes', name: 'routes around the tunnel' },
+  { key: 'routesV6', name: 'IPv6 routes' },
+  { key: 'redirectGateway', name: 'redirect-gateway' },
+  { key: 'routeNoPull', name: 'route-nopull' },
+  { key: 'dns', name: 'DNS servers' },
+];
+
+/**
+ * The phone's own reading of `text` beside the table's (`table`: its reading, or undefined when the table
+ * refused the profile). Names what differs, never the profile's values; the parser's own message may name
+ * a directive and its argument.
+ */
+export function phoneFinding(text: string, table: ProfileReading | undefined, parser: PhoneParser | { missing: string } = phoneParser()): PhoneFinding {
+  const notChecked = (why: string): PhoneFinding => ({ mark: 'skipped', text: `the phone's reading was not checked: ${why}` });
+  if ('missing' in parser) return notChecked(parser.missing);
+  let result: PhoneResult;
+  try {
+    [result] = parser.readAll([text]);
+  } catch (error) {
+    return notChecked((error as Error).message);
+  }
+  const who = `the phone's own parser (the tunnel library's ConfigParser and checkProfile, run with ${parser.jdk})`;
+  if (result.refused) {
+    const where = result.refused.by === 'parser' ? 'ConfigParser' : 'checkProfile';
+    return {
+      mark: 'problem',
+      text: `${who} refuses the profile: ${where}: ${refusalText(result.refused)}`,
+      fix: 'change what it names: on Android the app would get no tunnel from this profile',
+    };
+  }
+  if (table === undefined) return { mark: 'ok', text: `${who} takes the profile` };
+  const differ = readingParts.filter(({ key }) => JSON.stringify(result[key]) !== JSON.stringify(table[key])).map((p) => p.name);
+  if (differ.length > 0) {
+    return {
+      mark: 'problem',
+      text: `${who} reads the profile's ${differ.join(', ')} otherwise than this check`,
+      fix: 'write the lines those come from plainly (no unusual spaces, line ends or quoting), and report the profile: the vetting should have refused it',
+    };
+  }
+  return { mark: 'ok', text: `${who} reads it as this check does` };
+}
