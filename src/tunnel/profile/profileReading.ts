@@ -86,7 +86,7 @@ export function profileReading({ lines, blocks }: ParsedProfile): ProfileReading
     routesV6: top.filter((l) => l.name === 'route-ipv6').map((l) => l.args[0]),
     redirectGateway: { ipv4: redirect.length > 0 && !flags.includes('!ipv4'), ipv6: redirect.length > 0 && flags.includes('ipv6'), allowLocalLan },
     routeNoPull: top.some((l) => l.name === 'route-nopull'),
-    dns: profileDnsServers({ lines }),
+    dns: androidDnsServers({ lines }),
   };
 }
 
@@ -97,7 +97,7 @@ const phoneDefaultDns = '9.9.9.9';
  * The DNS servers the phone asks instead of the pushed ones: those of the profile's own `dhcp-option DNS`
  * lines, as the Android client keeps them (the first and the last); empty when the profile names none.
  */
-export function profileDnsServers({ lines }: Pick<ParsedProfile, 'lines'>): string[] {
+export function androidDnsServers({ lines }: Pick<ParsedProfile, 'lines'>): string[] {
   let first: string | undefined;
   let second = '';
   for (const line of lines.filter((l) => l.name === 'dhcp-option' && l.args[0] === 'DNS' && !l.inConnection)) {
