@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The vetting table against the Android client's own parser, over one corpus: what the phone refuses the
 // table refuses, and what both take they read alike.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { allowedDirectives } from '../../src/tunnel/profile/profileDirectives';
@@ -21,8 +21,11 @@ const bare = (...lines: string[]) => ['client', 'remote-cert-tls server', ...lin
 type Expect = 'same' | 'any' | RegExp;
 type Row = [name: string, text: string, expect: Expect];
 
+// The committed sample, never a developer's own profile where one is kept beside it.
+const sample = ['assets/cert.example.ovpn', 'assets/cert.ovpn'].map((file) => path.join(root, file)).find((file) => existsSync(file))!;
+
 const fixtureRows: Row[] = [
-  ['the bundled sample', readFileSync(path.join(root, 'assets/cert.ovpn'), 'utf8'), /auth-user-pass/],
+  ['the bundled sample', readFileSync(sample, 'utf8'), /auth-user-pass/],
   ...readdirSync(path.join(root, 'tools/tunnel-check/fixtures'))
     .filter((file) => file.endsWith('.ovpn'))
     .map((file): Row => [
