@@ -62,3 +62,17 @@ test.each([
   expect(printed).not.toContain(file);
   log.mockRestore();
 });
+
+test.each([
+  ['20 MB of blank lines', `${good}${'\n'.repeat(20_000_000)}`, 'The managed profile is refused: the profile is larger than 1 MiB. The bundled profile is used'],
+  ['8 MB of certificates', good.replace('CA\n', `${'-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n'.repeat(140_000)}`), 'The managed profile is refused: the profile is larger than 1 MiB. The bundled profile is used'],
+  ['a lone CR before a route around the tunnel', `${good}# note\rroute 0.0.0.0 128.0.0.0 net_gateway\n`, expect.stringMatching(/^The managed profile is refused: line 14 has a carriage return \(CR\) that does not end the line/)],
+  ['U+2028 inside an argument', `${good}verify-x509-name lab\u2028server name\n`, expect.stringMatching(/^The managed profile is refused: line 14 has a Unicode space or line separator/)],
+])('a managed profile of %s is refused at once, and the bundled one used', (_name, profile, said) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const start = performance.now();
+  expect(chooseManagedProfile(profile)).toBeUndefined();
+  expect(performance.now() - start).toBeLessThan(200);
+  expect(log.mock.calls).toEqual([[said]]);
+  log.mockRestore();
+});

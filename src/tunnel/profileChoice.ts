@@ -18,6 +18,8 @@ const hide = (message: string, word: string, by: string) =>
  * directive. A reason may quote an argument (the file a line names): that is never shown either.
  */
 function describeRefusal(text: string, refused: ProfileRefused): string {
+  // About the whole profile (its size among them): no line to name, and nothing to read again.
+  if (refused.line === 0) return refused.message;
   const { lines, blocks } = parseProfile(text);
   const line = lines.find((l) => l.line === refused.line);
   const name = line?.name ?? blocks.find((b) => b.line === refused.line)?.name;

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { settingsMode } from '../../plugins/fingerprint';
 import { readCommandLine } from '../lib/commandLine';
+import { phoneParser } from '../phone-parser/phoneParser';
 import type { Side } from './buildSettings';
 import { exitCode, formatSections } from './finding';
 import { realMachine } from './machine';
@@ -37,6 +38,7 @@ const sections = runDoctor({
   machine: realMachine,
   now: new Date(),
   settingsFiles,
+  phone: phoneParser,
 });
 console.log(formatSections(sections));
 process.exitCode = exitCode(sections);

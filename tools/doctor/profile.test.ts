@@ -162,6 +162,14 @@ describe('profile checks without certificates', () => {
     ]);
   });
 
+  test("the phone's reading sits with the profile-wide findings, or says it was not checked", () => {
+    const findings = checkProfile('client\nremote vpn.example.com\nca ca.crt\n', new Date(), { missing: 'no JDK on this machine (javac is not on the PATH)' });
+    const texts = findings.map((f) => f.text);
+    expect(findings).toContainEqual({ mark: 'skipped', text: "the phone's reading was not checked: no JDK on this machine (javac is not on the PATH)" });
+    // After the profile-wide findings, before the line-by-line ones.
+    expect(texts.findIndex((t) => t.startsWith("the phone's"))).toBe(texts.findIndex((t) => /\(line \d+\)/.test(t)) - 1);
+  });
+
   test.each([
     ['missing', (file: string) => file, /not found$/],
     ['a folder', (file: string) => (fs.mkdirSync(file), file), /is not a file$/],

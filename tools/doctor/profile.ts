@@ -1,19 +1,22 @@
 // The profile as the phone will get it: its text alone, so everything it needs must be inline.
 import fs from 'node:fs';
 
-import { decodeProfile, fileFixes, profileFindings } from '../../src/tunnel/profile/profileFindings';
+import { decodeProfile, fileFixes, maxProfileBytes, profileFindings } from '../../src/tunnel/profile/profileFindings';
+import { profileReading } from '../../src/tunnel/profile/profileReading';
+import { type PhoneParser, phoneFinding } from '../phone-parser/phoneParser';
 import { certificateFindings } from './credentials';
 import { type Finding, problem } from './finding';
 
-export function checkProfile(text: string, now: Date): Finding[] {
+/** `phone`: the phone's own parser, or why there is none; without it the phone's reading is left out. */
+export function checkProfile(text: string, now: Date, phone?: PhoneParser | { missing: string }): Finding[] {
   const { findings, parsed } = profileFindings(text);
   // The certificates' own findings go where the table says the blocks are fine, before the line-by-line ones.
   const overall = findings.filter((f) => f.line === undefined);
   const byLine = findings.filter((f) => f.line !== undefined);
-  return [...overall, ...certificateFindings(parsed.blocks, now), ...byLine].map(({ mark, text: said, fix }) => ({ mark, text: said, ...(fix ? { fix } : {}) }));
+  const tablePassed = !findings.some((f) => f.mark === 'problem');
+  const onPhone = phone ? [phoneFinding(text, tablePassed ? profileReading(parsed) : undefined, phone)] : [];
+  return [...overall, ...onPhone, ...certificateFindings(parsed.blocks, now), ...byLine].map(({ mark, text: said, fix }) => ({ mark, text: said, ...(fix ? { fix } : {}) }));
 }
-
-export const maxProfileBytes = 1024 * 1024;
 
 /** What puts the profile in place for a build, which reads no other. */
 export const bundledProfileFix = 'put your OpenVPN client profile at assets/cert.ovpn, which the app bundles (docs/building.md, "2. Your tunnel profile")';

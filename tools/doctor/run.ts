@@ -13,6 +13,7 @@ import { type Finding, ok, problem, type Section, warning } from './finding';
 import { checkIos } from './ios';
 import { checkManagedConfigSchema } from './managedConfig';
 import type { Machine } from './machine';
+import type { PhoneParser } from '../phone-parser/phoneParser';
 import { bundledProfileFix, checkProfile, readProfileText } from './profile';
 import { checkSigning, type SettingsFile } from './release';
 import { checkSiteTrust, readSeenCertificate } from './siteTrust';
@@ -39,6 +40,8 @@ export interface DoctorOptions {
   purpose?: Purpose;
   /** `process.version`, for tests. */
   nodeVersion?: string;
+  /** The phone's own profile parser, or why there is none; absent: its reading is not asked for. */
+  phone?: () => PhoneParser | { missing: string };
 }
 
 /**
@@ -117,7 +120,7 @@ export function runDoctor(options: DoctorOptions): Section[] {
     'text' in read && isExampleProfile(projectRoot, read.text)
       ? [problem(`${profileLabel} is the example profile (${exampleProfileFile}), which reaches no server: the app must not ship it`, 'put your own profile at assets/cert.ovpn, which git ignores (docs/profiles.md); CI writes it from the OVPN_PROFILE secret (docs/release.md)')]
       : [];
-  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now)] : [read.finding] });
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now, options.phone?.())] : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];

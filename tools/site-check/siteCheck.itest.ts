@@ -107,8 +107,8 @@ if (!unavailable) {
 
     // Each run must leave neither its private folders nor a tunnel behind.
     async function assertClean(): Promise<void> {
-      // tsx keeps its compile cache in TMPDIR too.
-      assert.deepEqual((await readdir(tmp)).filter((name) => !name.startsWith('tsx-')), []);
+      // tsx keeps its compile cache in TMPDIR too, and the phone's parser its compiled classes.
+      assert.deepEqual((await readdir(tmp)).filter((name) => !name.startsWith('tsx-') && !name.startsWith('vpn-site-phone-parser-')), []);
       const links = spawnSync('ip', ['-n', lab.lab.clientNamespace, '-o', 'link'], { encoding: 'utf8' }).stdout;
       assert.doesNotMatch(links, /tun\d/);
     }

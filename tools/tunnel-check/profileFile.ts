@@ -2,14 +2,14 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
-import { decodeProfile, fileFixes, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
+import { decodeProfile, fileFixes, maxProfileBytes, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
 import { ProfileRefused, type VettedProfile, vetProfile } from '../../src/tunnel/profile/profileVetting';
+import { profileReading } from '../../src/tunnel/profile/profileReading';
 import { certificateFindings, earliestExpiry } from '../doctor/credentials';
+import { phoneFinding } from '../phone-parser/phoneParser';
 import { CheckFailure, exitCode } from './checkFailure';
 import { localTargetFindings } from './localTargets';
 import { type DnsServer, profileDnsServers } from './phoneDns';
-
-const maxProfileBytes = 1024 * 1024;
 
 /**
  * A regular file of at most `maxBytes`, opened without blocking: a FIFO with no writer must not hang
@@ -96,6 +96,11 @@ export async function readVettedProfile(path: string): Promise<{ text: string; e
     const leftOut = 'leftOut' in finding && finding.leftOut;
     console.warn(`${leftOut ? 'left out' : 'warning'}: ${path}: ${finding.text}${leftOut || !finding.fix ? '' : `\n  fix: ${finding.fix}`}`);
   }
+  // What the Android client makes of the same text: refused there, it is refused here.
+  const phone = phoneFinding(profile, profileReading(vetted.parsed));
+  if (phone.mark === 'problem') throw new CheckFailure(refusal(path, { mark: 'problem', text: phone.text, fix: phone.fix }), exitCode.badInput);
+  if (phone.mark === 'ok') console.log(`phone: ${phone.text}`);
+  else console.warn(`warning: ${path}: ${phone.text}`);
   const expiry = earliestExpiry(blocks);
   if (expiry) console.log(`certificates: the first to expire is <${expiry.block}> ${expiry.name}, on ${expiry.date.toISOString().slice(0, 10)}`);
   // openvpn's own default is no notice; the longest asked for bounds how long a stop may take.

@@ -363,6 +363,8 @@ if (!unavailable) {
         line: RegExp;
         /** The line after: the fix, for a profile refused. */
         fix?: RegExp;
+        /** Run where there is no JDK: a warning says the phone's reading was not checked. */
+        phoneNotChecked?: true;
       }[] = [
         {
           name: 'a wrong CA times out naming the last stage and the verify error',
@@ -406,6 +408,8 @@ if (!unavailable) {
           options: { env: { ...process.env, PATH: '/nonexistent' } },
           code: 3,
           line: /^openvpn is not installed or not on the PATH/,
+          // No javac on that PATH either: the check says so, and goes on.
+          phoneNotChecked: true,
         },
         {
           name: 'no permission to create a tunnel',
@@ -418,7 +422,9 @@ if (!unavailable) {
       for (const failure of failures) {
         test(`${failure.name}: exit ${failure.code} with one clear line`, async (t: TestContext) => {
           const { code, err } = await check(failure.args(files), failure.options);
-          const lines = err.trim().split('\n');
+          const notChecked = /^warning: .*: the phone's reading was not checked: no JDK on this machine/;
+          assert.equal(err.split('\n').some((line) => notChecked.test(line)), failure.phoneNotChecked === true, err);
+          const lines = err.trim().split('\n').filter((line) => !notChecked.test(line));
           t.diagnostic(lines[lines.length - 1]);
           assert.equal(code, failure.code, err);
           assert.match(lines[0], failure.line);
@@ -729,6 +735,8 @@ if (!unavailable) {
             t.diagnostic(err.trim().split('\n').join(' | '));
             assert.equal(code, 0, out + err);
             assert.match(out, /^connected: /m);
+            // The phone's own parser read it too, as the check did (CI has the JDK).
+            assert.match(out, /^phone: the phone's own parser \(.*\) reads it as this check does$/m);
             assert.deepEqual(
               [...err.matchAll(/^left out: .*?: (\S+) \(line \d+\)/gm)].map((m) => m[1]),
               row.leftOut,

@@ -12,8 +12,9 @@ describe('parseProfile reads a line as openvpn does', () => {
     ['Remote host', { name: 'Remote', args: ['host'] }],
     ['up "/bin/my script" arg', { name: 'up', args: ['/bin/my script', 'arg'] }],
     ["up '/bin/a\\b'", { name: 'up', args: ['/bin/a\\b'] }],
-    ['up /bin/a\\ b', { name: 'up', args: ['/bin/a b'] }],
-    ['up "a\\"b" ""', { name: 'up', args: ['a"b', ''] }],
+    // An escape only at the start of a word: inside one, the Android client doubles the character before it.
+    ['up \\"b', { name: 'up', args: ['"b'] }],
+    ['up "\\"b" ""', { name: 'up', args: ['"b', ''] }],
     ['"up" /x # a comment', { name: 'up', args: ['/x'] }],
     ['up /x;y ;comment', { name: 'up', args: ['/x;y'] }],
     // A comment sign starts a comment even right after a backslash.
@@ -35,6 +36,10 @@ describe('parseProfile reads a line as openvpn does', () => {
     ['up "/x', /quotation mark is not closed/],
     ["up '/x", /quotation mark is not closed/],
     ['up /a\\b', /backslash/],
+    ['up /bin/a\\ b', /backslash inside a word/],
+    ['up "a\\"b"', /backslash inside a word/],
+    ['remote host\r1194', /carriage return/],
+    ['remote host\u20281194', /Unicode space/],
     [`remote ${Array.from({ length: 16 }, (_, i) => `w${i}`).join(' ')}`, /more than 15 arguments/],
     ['\uFEFF\uFEFFremote host', /byte-order mark/],
     ['remote host\uFEFF', /byte-order mark/],

@@ -41,6 +41,10 @@ const maxWords = 16;
 // C's isspace in the C locale, which openvpn uses: no Unicode spaces.
 const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\n' || c === '\v' || c === '\f';
 
+// What Java's Character.isWhitespace also takes for a word break, and openvpn's C parser does not: the Android
+// client would split a word there. (U+001C–U+001F are control characters, refused on their own.)
+const javaOnlySpace = /[\u1680\u2000-\u2006\u2008-\u200a\u2028\u2029\u205f\u3000]/;
+
 /** openvpn's tokenizer (parse_line): its words, or why openvpn would reject or misread the line. */
 export function splitWords(text: string): { words: string[] } | { error: string } {
   const words: string[] = [];
@@ -49,6 +53,8 @@ export function splitWords(text: string): { words: string[] } | { error: string 
   let backslash = false;
   for (const c of `${text}\0`) {
     if (!backslash && c === '\\' && state !== 'squoted') {
+      // The Android client's copy of this reader keeps the last character it stored and stores it again here.
+      if (word !== '') return { error: 'a backslash inside a word, which the Android client reads with the character before it doubled' };
       backslash = true;
       continue;
     }
@@ -123,6 +129,7 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
     const row = rows[i];
     // Inside a connection block these were already looked at as lines of the outer text.
     if (!inConnection) checkRow(row, line, result);
+    if (row === '') continue;
     const split = splitWords(row);
     if ('error' in split) {
       result.malformed.push({ line, what: split.error });
@@ -136,18 +143,26 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
     if (words.length === 1 && first.startsWith('<') && first.endsWith('>') && first.length >= 2) {
       const name = first.slice(1, -1);
       const close = `</${name}>`;
-      const body: string[] = [];
       let end = i + 1;
       for (; end < rows.length; end++) {
-        if (!inConnection) checkRow(rows[end], firstLine + end + 1, result);
-        if (trimStart(rows[end]).startsWith(close)) break;
-        body.push(rows[end]);
+        const row = rows[end];
+        if (row === '') continue;
+        if (!inConnection) checkRow(row, firstLine + end + 1, result, true);
+        const rest = trimStart(row);
+        if (rest.startsWith(close)) {
+          // openvpn ends the block at the tag and ignores the rest; the Android client only at a line that is the tag alone.
+          if (!inConnection && !/^[ \t\r]*$/.test(rest.slice(close.length))) {
+            result.malformed.push({ line: firstLine + end + 1, what: `text after ${directiveLike(name) ? close : 'the closing tag'}, which the Android client does not take for the end of the block` });
+          }
+          break;
+        }
       }
+      const body = rows.slice(i + 1, end);
       const closed = end < rows.length;
       result.blocks.push({
         name,
         line,
-        body: body.map((b) => `${b}\n`).join(''),
+        body: body.length > 0 ? `${body.join('\n')}\n` : '',
         endLine: closed ? firstLine + end + 1 : undefined,
         ...where,
       });
@@ -171,8 +186,9 @@ function trimStart(row: string): string {
   return row.slice(i);
 }
 
-// The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it.
-function utf8Length(row: string): number {
+/** The bytes of text in UTF-8. The app's bundle has no Buffer; a lone surrogate counts as the three bytes of U+FFFD, as an encoder writes it. */
+export function utf8Length(row: string): number {
+  if (/^[\0-\x7f]*$/.test(row)) return row.length;
   let bytes = 0;
   for (const c of row) {
     const code = c.codePointAt(0)!;
@@ -181,14 +197,24 @@ function utf8Length(row: string): number {
   return bytes;
 }
 
-function checkRow(row: string, line: number, result: ParsedProfile): void {
-  if (utf8Length(row) >= maxLineBytes) {
+// A closing tag is named in a finding only when it could be a directive's name, never as any text of the profile.
+const directiveLike = (name: string) => /^[a-z][a-z0-9-]{0,40}$/.test(name);
+
+function checkRow(row: string, line: number, result: ParsedProfile, inBlock = false): void {
+  // Nothing to find in an empty row: a profile of a million of them is still read at once.
+  if (row === '') return;
+  if (row.length * 3 >= maxLineBytes && utf8Length(row) >= maxLineBytes) {
     result.overlong.push(line);
   }
   if (row.includes('\uFEFF')) {
     result.malformed.push({ line, what: 'a byte-order mark (U+FEFF) past the start of the file, which openvpn and the phones read as part of the line' });
+  } else if (/\r[^]/.test(row)) {
+    // openvpn reads on to the newline; the Android client also ends a line at a lone CR, so the two would read different lines.
+    result.malformed.push({ line, what: 'a carriage return (CR) that does not end the line, where the Android client starts a new line and openvpn does not' });
   } else if (controlCharacter.test(row)) {
     result.malformed.push({ line, what: 'a control character' });
+  } else if (!inBlock && javaOnlySpace.test(row) && !/^[ \t]*[#;]/.test(row)) {
+    result.malformed.push({ line, what: 'a Unicode space or line separator (such as U+2028 or U+3000), where the Android client splits words and openvpn does not' });
   }
 }
 
@@ -276,6 +302,13 @@ export function isThisMachine(name: string): boolean {
   return false;
 }
 
+/** The prefix length of a dotted netmask of leading one bits; undefined for anything else. */
+export function netmaskLength(mask: string): number | undefined {
+  if (!ipv4.test(mask)) return undefined;
+  const bits = mask.split('.').map((part) => Number(part).toString(2).padStart(8, '0')).join('');
+  return /^1*0*$/.test(bits) ? bits.indexOf('0') === -1 ? 32 : bits.indexOf('0') : undefined;
+}
+
 const fixed = (args: number): Allowed => ({ args: [args, args] });
 const none = fixed(0);
 const plain = (min: number, max: number, vet: Vet = words, extra: Partial<Allowed> = {}): Allowed => ({ args: [min, max], vet, ...extra });
@@ -322,12 +355,11 @@ const allowList: Readonly<Record<string, Allowed>> = {
   cert: credential(),
   key: credential(),
   'extra-certs': credential(),
-  pkcs12: credential(),
   'crl-verify': credential(),
   'tls-auth': credential(1),
   'tls-crypt': credential(),
   'tls-crypt-v2': credential(),
-  'peer-fingerprint': { args: [0, 1], inline: 'also', vet: (args) => (args.every((a) => /^[0-9A-Fa-f:]+$/.test(a)) ? undefined : 'takes a SHA-256 fingerprint') },
+  'peer-fingerprint': { args: [1, 1], inline: 'also', vet: (args) => (args.every((a) => /^[0-9A-Fa-f:]+$/.test(a)) ? undefined : 'takes a SHA-256 fingerprint') },
   'key-direction': plain(1, 1, oneOf('0', '1')),
   'auth-nocache': none,
   'auth-retry': plain(1, 1, oneOf('none', 'nointeract', 'interact')),
@@ -371,7 +403,8 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'tun-mtu': conn(plain(1, 1, numbers)),
   'tun-mtu-extra': conn(plain(1, 1, numbers)),
   'link-mtu': conn(plain(1, 1, numbers)),
-  mssfix: conn(plain(0, 2, (args) => (integer.test(args[0] ?? '0') && (args[1] === undefined || ['mtu', 'fixed'].includes(args[1])) ? undefined : 'takes a size and mtu or fixed'))),
+  // The Android client refuses any second word but mtu.
+  mssfix: conn(plain(0, 2, (args) => (integer.test(args[0] ?? '0') && (args[1] === undefined || args[1] === 'mtu') ? undefined : 'takes a size and mtu (the Android client refuses fixed)'))),
   fragment: conn(plain(1, 2, (args) => (integer.test(args[0]) && (args[1] === undefined || args[1] === 'mtu') ? undefined : 'takes a size and mtu'))),
   'mtu-disc': conn(plain(1, 1, oneOf('no', 'maybe', 'yes'))),
   sndbuf: plain(1, 1, numbers),
@@ -387,14 +420,15 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'allow-compression': plain(1, 1, oneOf('yes', 'no', 'asym')),
   // Routes and DNS: only into the tunnel (cleaned up by the platform if openvpn dies).
   'redirect-gateway': plain(0, 7, oneOf(...redirectFlags)),
-  'redirect-private': plain(0, 7, oneOf(...redirectFlags)),
+  // The Android client takes at most five flags here.
+  'redirect-private': plain(0, 5, oneOf(...redirectFlags)),
   route: {
     args: [1, 4],
     vet: ([network, mask, gateway, metric]) =>
       !ipv4.test(network)
         ? 'takes a network address'
-        : mask !== undefined && mask !== 'default' && !ipv4.test(mask)
-          ? 'takes a netmask'
+        : mask !== undefined && netmaskLength(mask) === undefined
+          ? 'takes a netmask of leading one bits such as 255.255.0.0 (the Android client refuses "default" and reads any other mask as /32)'
           : vetGatewayAndMetric(gateway, metric, ipv4),
   },
   'route-ipv6': {
@@ -409,12 +443,19 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'allow-pull-fqdn': none,
   'block-ipv6': none,
   'pull-filter': { args: [2, 2], vet: ([action]) => (['accept', 'ignore', 'reject'].includes(action) ? undefined : 'takes accept, ignore or reject and a text') },
+  // The Android client refuses a dhcp-option without exactly one value, DISABLE-NBT too.
   'dhcp-option': {
     args: [1, 2],
-    vet: ([type]) =>
-      ['DNS', 'DNS6', 'DOMAIN', 'DOMAIN-SEARCH', 'ADAPTER_DOMAIN_SUFFIX', 'WINS', 'NBDD', 'NTP', 'NBT', 'NBS', 'DISABLE-NBT', 'PROXY_HTTP', 'PROXY_HTTPS', 'PROXY_BYPASS', 'PROXY_AUTO_CONFIG_URL'].includes(type)
-        ? undefined
-        : 'takes a DHCP option name such as DNS or DOMAIN',
+    vet: ([type, value]) =>
+      !['DNS', 'DNS6', 'DOMAIN', 'DOMAIN-SEARCH', 'ADAPTER_DOMAIN_SUFFIX', 'WINS', 'NBDD', 'NTP', 'NBT', 'NBS', 'PROXY_HTTP', 'PROXY_HTTPS', 'PROXY_BYPASS', 'PROXY_AUTO_CONFIG_URL'].includes(type)
+        ? type === 'DISABLE-NBT'
+          ? 'DISABLE-NBT takes no value, and the Android client refuses a dhcp-option without one'
+          : 'takes a DHCP option name such as DNS or DOMAIN'
+        : value === undefined
+          ? 'takes an option name and its value (the Android client refuses it without one)'
+          : (type === 'DNS' || type === 'DNS6') && !ipv4.test(value) && !ipv6.test(value)
+            ? 'takes the DNS server as an address'
+            : undefined,
   },
   // What openvpn tells, and how much.
   verb: plain(1, 1, numbers),
@@ -431,6 +472,9 @@ const allowList: Readonly<Record<string, Allowed>> = {
   'ignore-unknown-option': { args: [1, 15], vet: (names) => (names.every((n) => windowsOnly.includes(n)) ? undefined : `names only options of other systems (${windowsOnly.join(', ')})`) },
   'connection': { args: [0, 0], inline: 'only', vet: () => undefined },
 };
+
+// What decides where the phone connects, what it routes and whom it asks for names: never read two ways.
+const readByThePhone = ['client', 'pull', 'dev', 'dev-type', 'remote', 'proto', 'port', 'rport', 'http-proxy', 'socks-proxy', 'route', 'route-ipv6', 'route-nopull', 'redirect-gateway', 'redirect-private', 'dhcp-option'];
 
 // Options of openvpn on Windows: unknown to openvpn on Linux, ignored by the phones.
 const windowsOnly = ['block-outside-dns', 'register-dns', 'ip-win32', 'route-method', 'dhcp-release', 'dhcp-renew', 'dhcp-pre-release', 'tap-sleep', 'win-sys', 'allow-nonadmin', 'service', 'show-net-up'];
@@ -491,6 +535,13 @@ const refusals: readonly DirectiveRule[] = [
   ...refuse('reads a local file and sends it', 'askpass', 'static-challenge'),
   ...refuse('makes a signal re-read the profile', 'remap-usr1'),
   ...refuse('static-key mode, which the phones do not offer', 'secret'),
+  {
+    name: 'pkcs12',
+    check: 'refuse',
+    doctor: 'problem',
+    reason: "a PKCS#12 bundle: the Android client takes one only from the phone's key store, which the app does not use",
+    fix: 'give the certificate and key as <cert> and <key> blocks instead (openssl pkcs12 -in bundle.p12 -clcerts -nokeys, and -nocerts -nodes), and remove the bundle',
+  },
   ...refuse(
     "a server's directive, not a client's",
     'mode',
@@ -548,12 +599,19 @@ export function ruleFor(line: ProfileLine, covered: ReadonlySet<string> = new Se
     }
     return rulesByName.get(line.name) ?? notAllowed(line.name, 'not a directive the phones take for a client connection');
   }
+  if (line.optional && readByThePhone.includes(line.name)) {
+    return {
+      ...notAllowed(line.name, 'written as setenv opt, which the Android client skips while openvpn applies it'),
+      fix: 'write the directive without setenv opt in front, or remove the line',
+    };
+  }
   if (line.inConnection && !allowed.connection) {
     return notAllowed(line.name, 'not a directive of a <connection> block');
   }
   const [min, max] = allowed.args;
-  if (line.name === 'connection') {
-    return notAllowed(line.name, 'is a block: <connection>…</connection>');
+  // Without the block openvpn and the phone refuse it for a missing argument.
+  if (allowed.inline === 'only' && line.args.length === 0) {
+    return { ...notAllowed(line.name, `is a block: <${line.name}>…</${line.name}>`), fix: `give it as <${line.name}>…</${line.name}> with its content between, and remove the line` };
   }
   if ((allowed.inline === 'only' && line.args.length > 0) || (allowed.inline === 'also' && line.args.length > max)) {
     const tag = line.name;

@@ -40,10 +40,13 @@ test('no check of the server certificate is a warning; any one of the checks is 
   expect(without('<peer-fingerprint>\nAB:CD\n</peer-fingerprint>')).toEqual([]);
 });
 
-test('a PKCS#12 bundle stands in for <ca>, <cert> and <key>, with a warning that it is not inspected', () => {
+test("a PKCS#12 bundle is refused, as the Android client refuses it without a key store alias, with the way to <cert> and <key>", () => {
   const text = ['client', 'remote vpn.example.com 1194', 'remote-cert-tls server', '<pkcs12>', 'MIIK', '</pkcs12>'].join('\n');
-  expect(profileFindings(text).findings.filter((f) => f.mark !== 'ok').map((f) => [f.mark, f.text])).toEqual([
-    ['warning', expect.stringMatching(/^<pkcs12> is not inspected here/)],
+  expect(profileFindings(text).findings.filter((f) => f.mark !== 'ok').map((f) => [f.mark, f.text, f.fix])).toEqual([
+    ['problem', expect.stringMatching(/^no <ca>/), expect.any(String)],
+    ['problem', expect.stringMatching(/^no <cert>/), expect.any(String)],
+    ['problem', expect.stringMatching(/^no <key>/), expect.any(String)],
+    ['problem', expect.stringMatching(/^<pkcs12> \(line 4\): .*key store/), expect.stringMatching(/<cert> and <key> blocks .*openssl pkcs12/)],
   ]);
 });
 

@@ -1,6 +1,20 @@
 // One table of what is wrong with a profile's text, for every tool that reads one and for the app:
 // the same mistake gets the same words and the same fix, whoever finds it.
-import { blockRuleFor, maxLineBytes, parseProfile, type ParsedProfile, type ProfileLine, ruleFor } from './profileDirectives';
+import { blockRuleFor, maxLineBytes, parseProfile, type ParsedProfile, type ProfileLine, ruleFor, utf8Length } from './profileDirectives';
+
+/** The largest profile taken, wherever it comes from (the bundled file, a managed one, the tools' argument). */
+export const maxProfileBytes = 1024 * 1024;
+
+/**
+ * What all inline blocks together may hold. The Android client's parser builds a block's text by adding
+ * each line to all before it, so its time grows with lines times bytes: measured on the JDK 17 harness
+ * (tools/phone-parser), 1 MiB of certificates in one <ca> took 1 s and 1 MiB of blank lines in it 32 s;
+ * at these limits the costliest 1 MiB profile (500 lines of 250 bytes, 2,000 empty ones, the rest blank
+ * lines outside) takes 45–57 ms, 120 ms in a JVM's first parse; 128 KiB of certificates 27 ms.
+ */
+export const maxBlockBytes = 128 * 1024;
+// 128 KiB of PEM is 2,017 lines; the line limit is for blank lines and comments.
+export const maxBlockLines = 2500;
 
 export interface ProfileFinding {
   mark: 'ok' | 'warning' | 'problem';
@@ -51,6 +65,46 @@ export function decodeProfile(bytes: Uint8Array): { text: string } | { finding: 
   return { text };
 }
 
+function blockSizeFindings({ blocks }: ParsedProfile): ProfileFinding[] {
+  const outer = blocks.filter((b) => !b.inConnection);
+  const bytes = outer.reduce((n, b) => n + utf8Length(b.body), 0);
+  let lines = 0;
+  for (const { body } of outer) for (let at = body.indexOf('\n'); at !== -1; at = body.indexOf('\n', at + 1)) lines++;
+  if (bytes <= maxBlockBytes && lines <= maxBlockLines) return [];
+  return [
+    problem(
+      `the inline blocks hold ${Math.ceil(bytes / 1024)} KiB in ${lines} lines, more than the ${maxBlockBytes / 1024} KiB and ${maxBlockLines} lines the Android client's parser reads in good time`,
+      'keep only the certificates the profile needs (of a CA bundle, the CA that signed the server) and remove blank lines and comments inside the blocks',
+    ),
+  ];
+}
+
+// The Android client takes either top-level remotes or <connection> blocks of one remote each.
+function connectionFindings({ lines, blocks }: ParsedProfile): ProfileFinding[] {
+  const connections = blocks.filter((b) => b.name === 'connection' && !b.inConnection);
+  const findings: ProfileFinding[] = [];
+  const topRemote = lines.find((l) => l.name === 'remote' && !l.inConnection);
+  if (connections.length > 0 && topRemote) {
+    findings.push(
+      problem(
+        `${lineName('remote', topRemote.line)}: a remote beside <connection> blocks, which the Android client refuses`,
+        'move the remote into a <connection> block of its own, or the blocks\' remotes to top-level lines',
+        { line: topRemote.line },
+      ),
+    );
+  }
+  for (const block of connections) {
+    const end = block.endLine ?? Infinity;
+    const remotes = lines.filter((l) => l.name === 'remote' && l.inConnection && l.line > block.line && l.line < end).length;
+    if (remotes !== 1) {
+      findings.push(
+        problem(`${blockName('connection', block.line)} has ${count(remotes, 'remote')}; the Android client takes exactly one in each`, 'give each <connection> block one remote line', { line: block.line }),
+      );
+    }
+  }
+  return findings;
+}
+
 const serverChecks = ['remote-cert-tls', 'verify-x509-name', 'peer-fingerprint', 'verify-hash', 'remote-cert-eku', 'remote-cert-ku'];
 
 // What openvpn warns about in its log and the check used to pass in silence.
@@ -93,6 +147,13 @@ function weakSettings({ lines, blocks }: ParsedProfile): ProfileFinding[] {
  * contents (dates, keys) need a crypto library and are checked by the tools on top of this.
  */
 export function profileFindings(text: string): { findings: ProfileFinding[]; parsed: ParsedProfile } {
+  // Measured before anything is read: a bigger one is refused at once, whatever it holds.
+  if (text.length > maxProfileBytes || (text.length * 3 > maxProfileBytes && utf8Length(text) > maxProfileBytes)) {
+    return {
+      findings: [problem('the profile is larger than 1 MiB', 'remove what it does not need (comments, blank lines, certificates of other servers)', { malformed: true })],
+      parsed: { lines: [], blocks: [], overlong: [], malformed: [] },
+    };
+  }
   const parsed = parseProfile(text);
   const { lines, blocks, overlong, malformed } = parsed;
   const findings: ProfileFinding[] = [];
@@ -120,14 +181,15 @@ export function profileFindings(text: string): { findings: ProfileFinding[]; par
   );
 
   const has = (name: string) => blocks.some((b) => b.name === name && !b.inConnection) || lines.some((l) => l.name === name);
-  // A PKCS#12 bundle may carry the CA itself; with peer-fingerprint the server is checked by its hash alone.
-  if (!has('ca') && !has('capath') && !has('pkcs12') && !has('peer-fingerprint')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
-  if (blocks.some((b) => b.name === 'pkcs12')) {
-    findings.push(warning('<pkcs12> is not inspected here: if it has a passphrase, the app cannot give it', 'prefer <cert> and <key> blocks'));
-  } else if (!has('pkcs12')) {
-    if (!has('cert')) findings.push(problem('no <cert>: the profile has no client certificate', 'add the client certificate as <cert>…</cert>'));
-    if (!has('key')) findings.push(problem('no <key>: the profile has no private key', 'add the client private key as <key>…</key>'));
+  // With peer-fingerprint the server is checked by its hash alone.
+  if (!has('ca') && !has('peer-fingerprint')) findings.push(problem('no <ca>: the phone cannot check the server', 'add the CA certificate of the server as <ca>…</ca>'));
+  if (!has('cert')) findings.push(problem('no <cert>: the profile has no client certificate', 'add the client certificate as <cert>…</cert>'));
+  if (!has('key')) findings.push(problem('no <key>: the profile has no private key', 'add the client private key as <key>…</key>'));
+  // Without either, the Android client reads a static point-to-point profile and refuses it for want of an ifconfig.
+  if (!lines.some((l) => (l.name === 'client' || l.name === 'pull') && !l.inConnection && !l.optional)) {
+    findings.push(problem('no client line: the Android client reads the profile as a static point-to-point one and refuses it', 'add the line: client'));
   }
+  findings.push(...connectionFindings(parsed), ...blockSizeFindings(parsed));
   if (!lines.some((l) => l.name === 'dev')) findings.push(ok('no dev line: the tunnel runs as dev tun, as on the phones'));
   findings.push(...weakSettings(parsed));
 

@@ -3,7 +3,7 @@ import { parseProfile } from './profileDirectives';
 import { vetProfile } from './profileVetting';
 
 // What every usable profile has, after the lines a case is about; the table does not read certificates.
-const usable = ['remote vpn.example.com 1194', 'dev tun', 'remote-cert-tls server', '<ca>', 'c', '</ca>', '<cert>', 'c', '</cert>', '<key>', 'k', '</key>'];
+const usable = ['client', 'remote vpn.example.com 1194', 'dev tun', 'remote-cert-tls server', '<ca>', 'c', '</ca>', '<cert>', 'c', '</cert>', '<key>', 'k', '</key>'];
 const withUsable = (text: string) => [text, ...usable].join('\n');
 
 test('the text is written out anew: kept lines re-quoted, left-out and comment lines blank, line numbers kept', () => {
@@ -17,19 +17,20 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     '</up>',
     '<ca>',
     'body line',
-    '  </ca> remote evil 1',
+    '  </ca>  ',
     'setenv opt block-outside-dns',
     '<connection>',
     'remote a 1 udp',
     'up /x',
     '</connection>',
   ].join('\n');
-  const { text: vetted, leftOut } = vetProfile(withUsable(text));
+  // The connection block's remote is the profile's only one.
+  const { text: vetted, leftOut } = vetProfile(withUsable(text).replace('\nremote vpn.example.com 1194\n', '\n'));
   expect(vetted.split('\n').slice(0, 16)).toEqual([
     '',
     'client',
     '',
-    'verify-x509-name "lab \\"server\\"" name',
+    `verify-x509-name 'lab "server"' name`,
     '',
     '',
     '',
@@ -41,7 +42,7 @@ test('the text is written out anew: kept lines re-quoted, left-out and comment l
     'remote a 1 udp',
     '',
     '</connection>',
-    'remote vpn.example.com 1194',
+    'client',
   ]);
   expect(leftOut.map(({ line, name }) => [line, name])).toEqual([
     [3, 'script-security'],
@@ -93,6 +94,7 @@ test('the first offending line is the one named, and every problem is listed, no
     expect.stringMatching(/^no <ca>/),
     expect.stringMatching(/^no <cert>/),
     expect.stringMatching(/^no <key>/),
+    expect.stringMatching(/^no client line/),
   ]);
   expect(JSON.stringify(problems)).not.toContain('s3cret');
 });
@@ -103,5 +105,65 @@ test.each([
 ])('%s', (_name, text, last) => {
   const lines = vetProfile(text).text.trimEnd().split('\n');
   expect(lines[lines.length - 1]).toBe(last);
-  expect(lines[0]).toBe('remote vpn.example.com 1194');
+  expect(lines.slice(0, 2)).toEqual(['client', 'remote vpn.example.com 1194']);
+});
+
+describe('size and time: one limit for a profile, and the vetting linear in its size', () => {
+  // Lines of 64 characters and a shorter last one, `bytes` in all with their newlines.
+  const pemLines = (bytes: number) => `${`${'A'.repeat(64)}\n`.repeat(Math.floor(bytes / 65))}${bytes % 65 ? `${'A'.repeat((bytes % 65) - 1)}\n` : ''}`;
+  const MiB = 1024 * 1024;
+  const pem = `-----BEGIN CERTIFICATE-----\n${`${'A'.repeat(64)}\n`.repeat(20)}-----END CERTIFICATE-----\n`;
+  // Filled to just under 1 MiB.
+  const fill = (unit: string, room: number) => unit.repeat(Math.floor(room / unit.length));
+  const room = MiB - withUsable('').length - 16;
+
+  test.each([
+    ['blank lines before the directives', () => `${fill('\n', room)}${withUsable('')}`, true],
+    ['comments before the directives', () => `${fill('# a comment\n', room)}${withUsable('')}`, true],
+    ['blank lines inside a <ca> block', () => withUsable('').replace('<ca>\n', `<ca>\n${fill('\n', room)}`), false],
+    ['comments inside a <ca> block', () => withUsable('').replace('<ca>\n', `<ca>\n${fill('# a comment\n', room)}`), false],
+    ['certificates', () => withUsable('').replace('<ca>\n', `<ca>\n${fill(pem, room)}`), false],
+    ['blank lines at the end', () => `${withUsable('')}${fill('\n', room)}`, true],
+  ])('1 MiB of %s is vetted in under 200 ms', (_name, make, accepted) => {
+    const text = make();
+    expect(text.length).toBeGreaterThan(MiB - 2048);
+    expect(text.length).toBeLessThanOrEqual(MiB);
+    vetProfile(withUsable(''));
+    const start = performance.now();
+    let refused: unknown;
+    try {
+      vetProfile(text);
+    } catch (error) {
+      refused = error;
+    }
+    const ms = performance.now() - start;
+    expect({ refused: refused === undefined ? undefined : (refused as Error).message, ms }).toEqual({
+      refused: accepted ? undefined : expect.stringMatching(/^the inline blocks hold \d+ KiB in \d+ lines, more than the 128 KiB and 2500 lines/),
+      ms: expect.any(Number),
+    });
+    expect(ms).toBeLessThan(200);
+  });
+
+  test.each([
+    ['1 MiB and one byte', 'x'.repeat(MiB + 1)],
+    ['20 MB of blank lines', '\n'.repeat(20_000_000)],
+    // Under a million characters, over a million bytes.
+    ['1 MiB in three-byte characters', `# ${'€'.repeat(MiB / 3 + 1)}`],
+  ])('%s is refused at once, as too large', (_name, text) => {
+    const start = performance.now();
+    expect(() => vetProfile(text)).toThrow(expect.objectContaining({ what: 'the profile is larger than 1 MiB', malformed: true }));
+    expect(performance.now() - start).toBeLessThan(200);
+  });
+
+  test.each([
+    ['128 KiB of PEM lines in one <ca>', `<ca>\n${pemLines(128 * 1024)}</ca>`, true],
+    ['128 KiB and a byte, over two blocks', `<ca>\n${pemLines(64 * 1024)}</ca>\n<extra-certs>\n${pemLines(64 * 1024 + 1)}</extra-certs>`, false],
+    ['2,500 lines', `<ca>\n${'A\n'.repeat(2500)}</ca>`, true],
+    ['2,501 lines', `<ca>\n${'A\n'.repeat(2501)}</ca>`, false],
+  ])('inline blocks of %s', (_name, blocks, accepted) => {
+    // Empty <cert> and <key> blocks: the case's own blocks are all there is.
+    const text = ['client', 'remote vpn.example.com 1194', 'remote-cert-tls server', '<cert>', '</cert>', '<key>', '</key>', blocks].join('\n');
+    if (accepted) expect(() => vetProfile(text)).not.toThrow();
+    else expect(() => vetProfile(text)).toThrow(/^the inline blocks hold/);
+  });
 });

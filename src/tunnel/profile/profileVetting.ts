@@ -30,11 +30,13 @@ export interface VettedProfile {
   parsed: ParsedProfile;
 }
 
-// A word openvpn reads back unchanged without quotes; anything else goes in double quotes.
+// A word openvpn reads back unchanged without quotes; anything else in single quotes, which escape nothing,
+// and only a word with a single quote in double quotes with escapes (a backslash the phone's parser would misread).
 const bareWord = /^[A-Za-z0-9_.:/@+=,%!-]+$/;
 
 function quote(word: string): string {
-  return bareWord.test(word) ? word : `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  if (bareWord.test(word)) return word;
+  return word.includes("'") ? `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"` : `'${word}'`;
 }
 
 function writeLine(line: ProfileLine): string {
@@ -52,7 +54,9 @@ export function vetProfile(text: string): VettedProfile {
     throw new ProfileRefused(first.line ?? 0, first.text, first.malformed === true, problems);
   }
   const { lines, blocks } = parsed;
-  const rows = text.split('\n').map(() => '');
+  let newlines = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) newlines++;
+  const rows = new Array<string>(newlines + 1).fill('');
   const leftOut: VettedProfile['leftOut'] = [];
   const covered = new Set<string>();
   const steps = [
@@ -93,5 +97,8 @@ export function vetProfile(text: string): VettedProfile {
   }
   // Without a dev line the phones run tun; openvpn needs to be told. Last, so no line number moves.
   const device = lines.some((line) => line.name === 'dev') ? [] : ['dev tun'];
-  return { text: `${[...rows.join('\n').replace(/\n+$/, '').split('\n'), ...device].join('\n')}\n`, leftOut, findings, parsed };
+  // Trailing blank rows dropped by a loop: /\n+$/ backtracks over every run of blank rows, in the square of its length.
+  let end = rows.length;
+  while (end > 0 && rows[end - 1] === '') end--;
+  return { text: `${[...rows.slice(0, end), ...device].join('\n')}\n`, leftOut, findings, parsed };
 }

@@ -1,0 +1,3 @@
+package de.blinkt.openvpn.core;
+
+public class OpenVPNService {}

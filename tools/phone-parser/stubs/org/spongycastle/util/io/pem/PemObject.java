@@ -1,0 +1,5 @@
+package org.spongycastle.util.io.pem;
+
+public class PemObject {
+    public PemObject(String type, byte[] content) {}
+}
