@@ -21,12 +21,16 @@ export type Lookups = Record<string, string[] | null>;
 
 const markerVariable = 'VPN_SITE_SEALED_RUN';
 const lookupsVariable = 'VPN_SITE_SEALED_LOOKUPS';
+const filesVariable = 'VPN_SITE_SEALED_FILES';
 // Inside, the tmpfs replaces /dev/shm: Chromium's shared memory goes with the run too.
 const runFiles = '/dev/shm';
 const lookupTimeoutMs = 3000;
 // Taken as this module loads, before the tool reads any .env file into the environment: the run reads
 // them again itself, and must still tell a setting of the shell from one of a file.
 const startEnv = { ...process.env };
+// The check starts with the TMPDIR it was given, so tsx finds its compile cache there (a cold start costs
+// about 100 ms); everything the run itself makes goes to its tmpfs from here on.
+if (insideSealedRun() && process.env[filesVariable]) process.env.TMPDIR = process.env[filesVariable];
 
 /** Whether this process is the check inside its own run: the first process of its PID namespace, in the network the marker names. */
 export function insideSealedRun(): boolean {
@@ -160,7 +164,7 @@ export function hostsFile(lookups: Lookups): string {
 // First mounts the tmpfs and says so on fd 3, then waits for this process's word (the link and the
 // firewall in place), fixes the names, and becomes the check.
 const holderScript = `mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs ${runFiles} || exit 97
-mkdir -m 0711 "$TMPDIR" || exit 97
+mkdir -m 0711 "$${filesVariable}" || exit 97
 echo mounted >&3
 read go || exit 98
 if [ -e /etc/hosts ]; then mount --bind ${runFiles}/.hosts /etc/hosts || exit 97; fi
@@ -215,7 +219,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
     // Named by this process's pid, so whose run they belong to shows; short, as Unix socket paths must be.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, TMPDIR: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, [filesVariable]: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>
