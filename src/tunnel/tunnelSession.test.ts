@@ -192,4 +192,17 @@ describe('scope', () => {
     // Told once, not at every connect.
     expect(logged().filter((line) => line.includes('tunnelScope'))).toEqual(lines);
   });
+
+  test.each([
+    ['built app', 'app', undefined],
+    ['managed app', 'device', 'app'],
+  ] as const)('%s: the bundled profile sent after the client refused the managed one carries the same list', async (_, built, tunnelScope) => {
+    const refused = `client\ndev tun\nremote managed.example.invalid 1194\nremote-cert-tls server\n<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n`;
+    fake.setManagedConfigAtLaunch({ profile: refused, ...(tunnelScope ? { tunnelScope } : {}) });
+    fakeOpenvpn.refusedProfiles.add(refused);
+    await renderSession({ built });
+    await flush();
+    expect(fakeOpenvpn.connectRequests.map((r) => r.ovpnString)).toEqual([refused, sampleProfile]);
+    expect(fakeOpenvpn.connectRequests).toEqual([expect.objectContaining(appOnly), expect.objectContaining(appOnly)]);
+  });
 });

@@ -56,6 +56,7 @@ const variantRows: Row[] = [
   // Word breaks.
   ...javaSpaces.map((code): Row => [`${hex(code)} between a remote's words`, bare(`remote vpn.example.com${String.fromCodePoint(code)}1194`), /control character|Unicode space/]),
   ...javaSpaces.filter((code) => code > 0x1f).map((code): Row => [`${hex(code)} in a whole-line comment`, usable(`# a${String.fromCodePoint(code)}route 0.0.0.0 0.0.0.0`), 'same']),
+  ['U+2028 between words inside a <connection> block', bare('<connection>', 'remote a.example.com\u20281194', '</connection>'), /Unicode space/],
   ['U+2028 inside a quoted argument', usable('verify-x509-name "lab\u2028server" name'), /Unicode space/],
   ['U+3000 in a <ca> block', usable().replace('CA', 'C\u3000A'), 'same'],
   ['U+0085, which splits nothing', usable('verify-x509-name "lab\u0085server" name'), 'same'],

@@ -147,7 +147,8 @@ function parseInto(rows: readonly string[], firstLine: number, inConnection: boo
       for (; end < rows.length; end++) {
         const row = rows[end];
         if (row === '') continue;
-        if (!inConnection) checkRow(row, firstLine + end + 1, result, true);
+        // A connection's body is read as directives, so its rows are looked at as directives are.
+        if (!inConnection) checkRow(row, firstLine + end + 1, result, name !== 'connection');
         const rest = trimStart(row);
         if (rest.startsWith(close)) {
           // openvpn ends the block at the tag and ignores the rest; the Android client only at a line that is the tag alone.

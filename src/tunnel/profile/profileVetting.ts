@@ -54,9 +54,8 @@ export function vetProfile(text: string): VettedProfile {
     throw new ProfileRefused(first.line ?? 0, first.text, first.malformed === true, problems);
   }
   const { lines, blocks } = parsed;
-  let newlines = 0;
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) newlines++;
-  const rows = new Array<string>(newlines + 1).fill('');
+  // Only the rows written out are held: a profile of a million blank lines is not a million-row array to fill and join.
+  const rows = new Map<number, string>();
   const leftOut: VettedProfile['leftOut'] = [];
   const covered = new Set<string>();
   const steps = [
@@ -68,12 +67,12 @@ export function vetProfile(text: string): VettedProfile {
           leftOut.push({ line: block.line, name: `<${block.name}>`, reason: rule.reason });
           return;
         }
-        rows[block.line - 1] = `<${block.name}>`;
-        rows[block.endLine! - 1] = `</${block.name}>`;
+        rows.set(block.line - 1, `<${block.name}>`);
+        rows.set(block.endLine! - 1, `</${block.name}>`);
         // A connection's own lines are written one by one below; other bodies go as they are.
         if (block.name !== 'connection') {
           const body = block.body.split('\n').slice(0, -1);
-          body.forEach((row, i) => (rows[block.line + i] = row));
+          body.forEach((row, i) => rows.set(block.line + i, row));
         }
       },
     })),
@@ -88,7 +87,7 @@ export function vetProfile(text: string): VettedProfile {
         if (line.name === 'ignore-unknown-option') {
           line.args.forEach((name) => covered.add(name));
         }
-        rows[line.line - 1] = writeLine(line);
+        rows.set(line.line - 1, writeLine(line));
       },
     })),
   ].sort((a, b) => a.line - b.line);
@@ -97,8 +96,14 @@ export function vetProfile(text: string): VettedProfile {
   }
   // Without a dev line the phones run tun; openvpn needs to be told. Last, so no line number moves.
   const device = lines.some((line) => line.name === 'dev') ? [] : ['dev tun'];
-  // Trailing blank rows dropped by a loop: /\n+$/ backtracks over every run of blank rows, in the square of its length.
-  let end = rows.length;
-  while (end > 0 && rows[end - 1] === '') end--;
-  return { text: `${[...rows.slice(0, end), ...device].join('\n')}\n`, leftOut, findings, parsed };
+  // Each row keeps its line number: as many newlines before it as rows before it; blank rows at the end are dropped.
+  let written = '';
+  let at = 0;
+  for (const index of [...rows.keys()].sort((a, b) => a - b)) {
+    const row = rows.get(index)!;
+    if (row === '') continue;
+    written += `${'\n'.repeat(index - at)}${row}`;
+    at = index;
+  }
+  return { text: `${[...(written === '' ? [] : [written]), ...device].join('\n')}\n`, leftOut, findings, parsed };
 }
