@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readBuildSettings } from '../../plugins/settings';
-import { checkSiteTrust, type SeenCertificate } from './siteTrust';
+import type { Machine } from './machine';
+import { checkSiteTrust, readSeenCertificate, type SeenCertificate } from './siteTrust';
 
 const root = path.resolve(__dirname, '../..');
 const certificates = 'src/test/certificates';
@@ -57,4 +58,14 @@ test('refused values are problems with their fix; camera and microphone say any 
     'ok: ANDROID_CAMERA=1: the Android app declares CAMERA, and any page the browser shows may ask for it',
     'ok: ANDROID_MICROPHONE=1: the Android app declares RECORD_AUDIO, and any page the browser shows may ask for it',
   ]));
+});
+
+test.each([
+  ['a chain whose certificate is cut short', () => JSON.stringify(seenChain([pem('site.pem').slice(0, 200)]))],
+  ['no date', () => JSON.stringify({ ...seenChain([pem('site.pem')]), seenAt: 'yesterday' })],
+  ['text that is no record', () => '{"origin":'],
+])("site:check's record with %s is no record: the doctor goes on without it", (_, text) => {
+  const machine = { readText: () => text() } as unknown as Machine;
+  expect(readSeenCertificate(machine, root)).toBeUndefined();
+  expect(readSeenCertificate({ readText: () => JSON.stringify(seenChain([pem('site.pem')])) } as unknown as Machine, root)?.chain).toHaveLength(1);
 });

@@ -26,7 +26,10 @@ export const seenCertificateFile = (projectRoot: string) => path.join(projectRoo
 export function readSeenCertificate(machine: Machine, projectRoot: string): SeenCertificate | undefined {
   try {
     const seen = JSON.parse(machine.readText(seenCertificateFile(projectRoot)) ?? '') as SeenCertificate;
-    return typeof seen.origin === 'string' && Array.isArray(seen.chain) ? seen : undefined;
+    if (typeof seen.origin !== 'string' || !Array.isArray(seen.chain) || Number.isNaN(new Date(seen.seenAt).getTime())) return undefined;
+    // A record that was edited or cut short is no record: each certificate must still parse.
+    for (const pem of seen.chain) new X509Certificate(pem);
+    return seen;
   } catch {
     return undefined;
   }
