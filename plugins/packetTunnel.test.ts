@@ -5,6 +5,7 @@ import {
   adapterCxxStandard,
   adapterPod,
   addTunnelPod,
+  declareForEas,
   disposeOnTerminate,
   keepAdapterCxxStandard,
   tunnelTarget,
@@ -65,4 +66,32 @@ test('the plugin refuses a config without the tunnel identifiers', () => {
   expect(() => withNativeSetup({ name: 'x', slug: 'x', extra: { appGroup: 'group.x' } })).toThrow(
     /providerBundleIdentifier/,
   );
+});
+
+test("EAS Build finds the extension, with the target's bundle id and entitlements, beside another team's extension, once", () => {
+  const ids = { appGroup: 'group.com.example.site', providerBundleIdentifier: 'com.example.site.PacketTunnel' };
+  const widget = { targetName: 'Widget', bundleIdentifier: 'com.example.site.Widget', entitlements: {} };
+  const config = { name: 'x', slug: 'x', extra: { appGroup: ids.appGroup, eas: { projectId: 'p', build: { experimental: { ios: { appExtensions: [widget] } } } } } };
+  const once = declareForEas(config, ids);
+  expect(declareForEas(once, ids)).toEqual(once);
+  expect(once.extra).toEqual({
+    appGroup: ids.appGroup,
+    eas: {
+      projectId: 'p',
+      build: {
+        experimental: {
+          ios: {
+            appExtensions: [
+              widget,
+              {
+                targetName: tunnelTarget,
+                bundleIdentifier: ids.providerBundleIdentifier,
+                entitlements: expect.objectContaining({ 'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'], 'com.apple.security.application-groups': [ids.appGroup] }),
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
 });

@@ -224,8 +224,28 @@ export function orderEmbedPhase(project: XcodeProject): XcodeProject {
   return project;
 }
 
+type Extension = { targetName: string; bundleIdentifier: string; entitlements: Record<string, unknown> };
+type EasExtra = { eas?: { build?: { experimental?: { ios?: { appExtensions?: Extension[] } } } } };
+
+/**
+ * The extension declared where EAS Build looks for it before prebuild makes the target, so that its managed
+ * credentials give PacketTunnel a provisioning profile of its own; without one the archive is not signed.
+ */
+export function declareForEas<T extends { extra?: Record<string, unknown> }>(config: T, identifiers: TunnelIdentifiers): T {
+  const extra = (config.extra ?? {}) as EasExtra & Record<string, unknown>;
+  const eas = extra.eas ?? {};
+  const build = eas.build ?? {};
+  const experimental = build.experimental ?? {};
+  const ios = experimental.ios ?? {};
+  const others = (ios.appExtensions ?? []).filter((e) => e.targetName !== tunnelTarget);
+  const extension = { targetName: tunnelTarget, bundleIdentifier: identifiers.providerBundleIdentifier, entitlements: tunnelEntitlements(identifiers) };
+  const appExtensions = [...others, extension];
+  return { ...config, extra: { ...extra, eas: { ...eas, build: { ...build, experimental: { ...experimental, ios: { ...ios, appExtensions } } } } } };
+}
+
 /** The packet-tunnel extension target the tunnel module's iOS side talks to. */
 export const withPacketTunnel: ConfigPlugin<TunnelIdentifiers> = (config, identifiers) => {
+  config = declareForEas(config, identifiers);
   config = withXcodeProject(config, (mod) => {
     mod.modResults = linkCxx(orderEmbedPhase(addTunnelTarget(mod.modResults, identifiers.providerBundleIdentifier)));
     return mod;

@@ -44,6 +44,18 @@ test.each([
     (t: string) => t.replace('secrets.OVPN_PROFILE }}', 'secrets.VPN_PROFILE }}'),
     /^\.github\/workflows\/android\.yml: secret VPN_PROFILE is not documented in docs\/release\.md$/,
   ],
+  [
+    'NODE_ENV=production for a whole job that runs npm ci',
+    '.github/workflows/ios.yml',
+    (t: string) => t.replace("      EXPO_NO_TELEMETRY: '1'\n", "      EXPO_NO_TELEMETRY: '1'\n      NODE_ENV: production\n"),
+    /^\.github\/workflows\/ios\.yml: NODE_ENV=production for the whole job: npm ci then leaves out the devDependencies/,
+  ],
+  [
+    'NODE_ENV=production for the whole workflow',
+    '.github/workflows/test.yml',
+    (t: string) => t.replace('permissions:\n', 'env:\n  NODE_ENV: production\npermissions:\n'),
+    /^\.github\/workflows\/test\.yml: NODE_ENV=production for the whole workflow: /,
+  ],
   ['an action pinned by tag', '.github/workflows/test.yml', (t: string) => t.replace(/actions\/checkout@[0-9a-f]{40}/, 'actions/checkout@v7'), /^\.github\/workflows\/test\.yml: actions\/checkout@v7 is not pinned to a full commit SHA$/],
   ['an App Bundle spelt wrong', 'eas.json', (t: string) => t.replace('"app-bundle"', '"aab"'), /^eas\.json is not valid\. - "build\.production\.android\.buildType" must be one of \[apk, app-bundle\]$/],
   ['a key EAS does not know', 'eas.json', (t: string) => t.replace('"distribution": "store",', '"distribution": "store", "signing": "auto",'), /^eas\.json is not valid\. - "build\.production\.signing" is not allowed$/],

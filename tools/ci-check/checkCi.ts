@@ -42,6 +42,26 @@ export function schemaProblems(file: string, projectRoot: string): string[] {
   }
 }
 
+/** Where an env block that every step inherits (the workflow's, a job's) sets NODE_ENV to production. */
+function wideProductionEnv(text: string): string[] {
+  const lines = text.split('\n');
+  const indent = (line: string) => /^ */.exec(line)![0].length;
+  // A job's keys sit where its runs-on does.
+  const jobIndents = new Set(lines.filter((line) => /^\s*runs-on:/.test(line)).map(indent));
+  const found: string[] = [];
+  lines.forEach((line, i) => {
+    if (!/^\s*env:\s*(?:#.*)?$/.test(line)) return;
+    const at = indent(line);
+    if (at !== 0 && !jobIndents.has(at)) return;
+    for (const child of lines.slice(i + 1)) {
+      if (child.trim() === '' || child.trim().startsWith('#')) continue;
+      if (indent(child) <= at) break;
+      if (/^\s*NODE_ENV:\s*['"]?production['"]?\s*(?:#.*)?$/.test(child)) found.push(at === 0 ? 'workflow' : 'job');
+    }
+  });
+  return found;
+}
+
 /** What a workflow's text asks of the project: scripts, secrets, actions; and what it lacks. */
 export function workflowProblems(text: string, scripts: Readonly<Record<string, string>>, releaseDoc: string): string[] {
   const problems: string[] = [];
@@ -51,6 +71,11 @@ export function workflowProblems(text: string, scripts: Readonly<Record<string, 
   for (const name of new Set([...text.matchAll(/\bsecrets\.([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]))) {
     if (name === 'GITHUB_TOKEN') continue;
     if (!releaseDoc.includes(`\`${name}\``)) problems.push(`secret ${name} is not documented in docs/release.md`);
+  }
+  if (/^\s*(?:-\s+)?run:.*\bnpm (?:ci|install|i)\b/m.test(text)) {
+    for (const where of wideProductionEnv(text)) {
+      problems.push(`NODE_ENV=production for the whole ${where}: npm ci then leaves out the devDependencies (patch-package, tsx) that install and the build scripts run; give it to the steps that build`);
+    }
   }
   for (const [, action] of text.matchAll(/^\s*(?:-\s+)?uses:\s*['"]?([^\s'"#]+)/gm)) {
     if (action.startsWith('./') || action.startsWith('docker://')) continue;

@@ -376,10 +376,24 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
       ok: includes(entitlements['com.apple.developer.networking.vpn.api'], 'allow-vpn'),
     },
     ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
+    easExtensionCheck(root, extra),
     ...scriptSandboxRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
     ...cxxLinkRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
     ...phaseNodeRule(IOSConfig.XcodeUtils.getPbxproj(root), app ?? '', freshnessPhase),
   ];
+}
+
+/** EAS Build makes signing credentials only for the extensions the app config names, before prebuild runs. */
+function easExtensionCheck(root: string, extra: Record<string, unknown>): Check {
+  type Declared = { targetName?: string; bundleIdentifier?: string; entitlements?: unknown };
+  const eas = extra.eas as { build?: { experimental?: { ios?: { appExtensions?: Declared[] } } } } | undefined;
+  const declared = eas?.build?.experimental?.ios?.appExtensions?.find((e) => e.targetName === tunnelTarget);
+  const entitlements = readPlist(root, `ios/${tunnelTarget}/${tunnelTarget}.entitlements`);
+  const sorted = (value: unknown) => JSON.stringify(Object.entries((value ?? {}) as object).sort(([a], [b]) => a.localeCompare(b)));
+  return {
+    what: `extra.eas.build.experimental.ios.appExtensions names ${tunnelTarget} with its bundle id and entitlements, for EAS Build's credentials`,
+    ok: declared?.bundleIdentifier === extra.providerBundleIdentifier && sorted(declared?.entitlements) === sorted(entitlements),
+  };
 }
 
 function extensionChecks(root: string, app: string, appGroup: string, bundleId: string): Check[] {
