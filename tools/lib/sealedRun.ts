@@ -32,6 +32,12 @@ const startEnv = { ...process.env };
 // about 100 ms); everything the run itself makes goes to its tmpfs from here on.
 if (insideSealedRun() && process.env[filesVariable]) process.env.TMPDIR = process.env[filesVariable];
 
+/** The temporary folder the tool was started with, for what should outlast a run (a compile cache): inside one, TMPDIR is its tmpfs. */
+export function startTmpdir(): string {
+  const folder = startEnv.TMPDIR || startEnv.TMP || startEnv.TEMP || '/tmp';
+  return folder.length > 1 ? folder.replace(/\/+$/, '') : folder;
+}
+
 /** Whether this process is the check inside its own run: the first process of its PID namespace, in the network the marker names. */
 export function insideSealedRun(): boolean {
   const marker = process.env.VPN_SITE_SEALED_RUN;

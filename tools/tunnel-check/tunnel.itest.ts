@@ -1,7 +1,8 @@
 // The engine against a real openvpn server, in network namespaces of its own: npm run test:tunnel (root).
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
@@ -98,6 +99,25 @@ class Client {
     }
   }
 }
+
+const startTime = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[19];
+/** A process and all below it, each as pid and start time, so a reused pid is not taken for it. */
+function processTree(pid: number): string[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [`${pid}:${startTime(pid)}`, ...children.flatMap(processTree)];
+  } catch {
+    return [];
+  }
+}
+const alive = (entry: string) => {
+  const [pid, started] = entry.split(':');
+  try {
+    return startTime(Number(pid)) === started;
+  } catch {
+    return false;
+  }
+};
 
 if (!unavailable) {
   describe(title, () => {
@@ -755,7 +775,7 @@ if (!unavailable) {
           signal: NodeJS.Signals,
           { profile = 'good.ovpn', inspect }: { profile?: string; inspect?: (pid: number) => Promise<void> } = {},
         ) =>
-          new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+          new Promise<{ code: number | null; out: string; err: string; run: string[] }>((resolve, reject) => {
             const child = spawn(
               'ip',
               ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', join(__dirname, 'tunnelCheck.ts'), join(files, profile)],
@@ -765,12 +785,14 @@ if (!unavailable) {
             let out = '';
             let err = '';
             let sent = false;
+            let run: string[] = [];
             const send = async () => {
               if (sent) {
                 return;
               }
               sent = true;
               clearInterval(folderWatch);
+              run = processTree(child.pid!);
               if (target === 'tool') {
                 child.kill(signal);
                 return;
@@ -802,7 +824,7 @@ if (!unavailable) {
             child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
             child.once('close', (code, killedBy) => {
               clearInterval(folderWatch);
-              resolve({ code: code ?? (killedBy ? 128 : null), out, err });
+              resolve({ code: code ?? (killedBy ? 128 : null), out, err, run });
             });
           });
 
@@ -877,16 +899,15 @@ if (!unavailable) {
               ['once connected', connected],
             ] as const
           ).map(([when, at]) => ({
-            // Nothing cleans up after SIGKILL: what may stay is the folder with at most the socket in it, never a key;
-            // openvpn, its management session gone, ends by itself.
+            // Nothing of the tool cleans up after SIGKILL: its run (namespaces, pasta, openvpn, the tmpfs) goes with it.
             name: `SIGKILL to the tool ${when}`,
             run: async () => {
               const ended = await interrupt('tool', at, 'SIGKILL');
-              assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
-              for (const folder of await leftovers()) {
-                const inside = await readdir(join(privateTmp, folder));
-                assert.ok(inside.every((name) => name === 'management.sock'), inside.join());
-                await rm(join(privateTmp, folder), { recursive: true, force: true });
+              assert.ok(ended.run.length >= 3, `the run's processes were not seen: ${ended.run.join()}`);
+              const until = Date.now() + 3000;
+              while (ended.run.some(alive)) {
+                assert.ok(Date.now() < until, `left running: ${ended.run.filter(alive).join()}`);
+                await new Promise((r) => setTimeout(r, 50));
               }
               return ended;
             },
