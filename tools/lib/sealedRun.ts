@@ -6,7 +6,7 @@
 // stays, however it ends, and nothing of this machine's routes, addresses or firewall changes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { constants } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -103,8 +103,21 @@ function profileHosts(profilePath: string): string[] {
   }
 }
 
-function need(program: string, args: readonly string[], debian: string): void {
-  if ((spawnSync(program, args, { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+/** Whether spawn finds `program` on the PATH: looked up, not started, as each start costs milliseconds. */
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((folder: string) => {
+    const file = join(folder || '.', program);
+    try {
+      accessSync(file, fsConstants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+function need(program: string, debian: string): void {
+  if (!onPath(program)) {
     throw new CheckFailure(`${program} is not installed (Debian: apt-get install ${debian}); the check runs in a network of its own`, exitCode.machine);
   }
 }
@@ -210,10 +223,10 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   // Without openvpn, or without the right to change a network, the check stops before it touches one.
   const capabilities = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
   const netAdmin = capabilities !== undefined && (BigInt(`0x${capabilities}`) & (1n << 12n)) !== 0n;
-  if (!netAdmin || (spawnSync('openvpn', ['--version'], { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
-  need('unshare', ['--version'], 'util-linux');
-  need('pasta', ['--version'], 'passt');
-  need('nft', ['--version'], 'nftables');
+  if (!netAdmin || !onPath('openvpn')) return undefined;
+  need('unshare', 'util-linux');
+  need('pasta', 'passt');
+  need('nft', 'nftables');
   const started = Date.now();
   const lookups = await lookUp([...profileHosts(profilePath), ...extraHosts]);
   const addresses = [...new Set(Object.values(lookups).flatMap((found) => found ?? []))];

@@ -1,7 +1,8 @@
 // The engine against a real openvpn server, in network namespaces of its own: npm run test:tunnel (root).
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { chmod, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -99,6 +100,17 @@ class Client {
     }
   }
 }
+
+/** A PATH folder with this machine's openvpn and the run's tools, but not `left`. */
+const programsWithout = (left: string) => {
+  const folder = mkdtempSync(join(tmpdir(), 'tunnel-check-path-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  for (const program of ['openvpn', 'unshare', 'setpriv', 'nsenter', 'pasta', 'nft', 'ip', 'javac', 'java'].filter((p) => p !== left)) {
+    const found = execFileSync('sh', ['-c', `command -v ${program} || true`], { encoding: 'utf8' }).trim();
+    if (found) symlinkSync(found, join(folder, program));
+  }
+  return folder;
+};
 
 const startTime = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[19];
 /** A process and all below it, each as pid and start time, so a reused pid is not taken for it. */
@@ -430,6 +442,14 @@ if (!unavailable) {
           line: /^openvpn is not installed or not on the PATH/,
           // No javac on that PATH either: the check says so, and goes on.
           phoneNotChecked: true,
+        },
+        {
+          // Its own network needs pasta: without it the check makes none, and touches this machine's.
+          name: 'openvpn without pasta',
+          args: (dir) => [join(dir, 'good.ovpn')],
+          options: { env: { ...process.env, PATH: programsWithout('pasta') } },
+          code: 3,
+          line: /^pasta is not installed \(Debian: apt-get install passt\); the check runs in a network of its own$/,
         },
         {
           name: 'no permission to create a tunnel',

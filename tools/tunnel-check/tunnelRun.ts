@@ -8,18 +8,8 @@ import { stageText, TunnelStage } from '../../src/tunnel/TunnelStage';
 import type { TunnelStatus } from '../../src/tunnel/TunnelStatus';
 import { CheckFailure, exitCode } from './checkFailure';
 
-export const maxTimeoutSeconds = 3600;
 /** The longest exit notice a stop waits for. */
 export const maxExitNotifySeconds = 30;
-
-/** `--timeout`: 30 s unless given. */
-export function readTimeout(value: string | undefined): number {
-  const seconds = value === undefined ? 30 : Number(value);
-  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > maxTimeoutSeconds) {
-    throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}`, exitCode.badInput);
-  }
-  return seconds;
-}
 
 export function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
