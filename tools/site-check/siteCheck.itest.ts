@@ -404,6 +404,39 @@ if (!unavailable) {
       await assertClean();
     });
 
+    // The machine here is the lab's client namespace: a listener on all its addresses, its loopback up.
+    // A form sent to a plain http address also leaves Chromium taking no picture: the verdict does not wait on it.
+    for (const [name, route, what] of [
+      ["a page's script navigation", 'to-loopback', 'navigated'],
+      ["a page's form", 'form-to-loopback', 'posted'],
+    ] as const) {
+      test(`${name} to the loopback of the machine that runs the check never reaches its listener, and is not taken as loaded`, async () => {
+        spawnSync('ip', ['-n', lab.lab.clientNamespace, 'link', 'set', 'lo', 'up']);
+        const listener = spawn('ip', ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '-e',
+          "require('http').createServer((q, r) => (console.log('hit ' + q.method + ' ' + q.url), r.end('the machine'))).listen(0, '0.0.0.0', function () { console.log('port ' + this.address().port) })"]);
+        try {
+          let heard = '';
+          const port = await new Promise<string>((ready) =>
+            listener.stdout.on('data', (chunk) => ((heard += chunk), /port (\d+)/.test(heard) && ready(/port (\d+)/.exec(heard)![1]))),
+          );
+          const reached = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'curl', '-s', '-d', 'a=1', `http://127.0.0.1:${port}/${what}`], { encoding: 'utf8' });
+          assert.equal(reached.stdout, 'the machine', 'the listener does not answer on the loopback');
+          for (const until = Date.now() + 3000; !/^hit /m.test(heard) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+          heard = '';
+          const started = Date.now();
+          const run = await withCa(`${lab.siteUrl}${route}?port=${port}`);
+          await new Promise((r) => setTimeout(r, 300));
+          assert.doesNotMatch(heard, /^hit /m, `${run.stdout}\n${run.stderr}`);
+          assert.equal(run.code, 1, `${run.stdout}\n${run.stderr}`);
+          assert.equal(run.last, `not loaded: permanent: the app keeps the browser's error page, and pulling down tries again (error -1, net::ERR_CLEARTEXT_NOT_PERMITTED, http://127.0.0.1:${port}/${what})`);
+          assert.ok(Date.now() - started < 60_000, `${Date.now() - started} ms`);
+        } finally {
+          listener.kill();
+        }
+        await assertClean();
+      });
+    }
+
     test('SIGKILL of the check while Chromium loads leaves no process, device or file of the run, and the machine\'s network never changes', async () => {
       const machine = () => ['route', '-br addr', '-br link'].map((what) => spawnSync('ip', ['-n', lab.lab.clientNamespace, ...what.split(' ')], { encoding: 'utf8' }).stdout)
         .concat(spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'nft', 'list', 'ruleset'], { encoding: 'utf8' }).stdout);
