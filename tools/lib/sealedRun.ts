@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { constants } from 'node:os';
+import { constants, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -22,6 +22,7 @@ export type Lookups = Record<string, string[] | null>;
 const markerVariable = 'VPN_SITE_SEALED_RUN';
 const lookupsVariable = 'VPN_SITE_SEALED_LOOKUPS';
 const filesVariable = 'VPN_SITE_SEALED_FILES';
+const ownVariable = 'VPN_SITE_SEALED_OWN';
 // Inside, the tmpfs replaces /dev/shm: Chromium's shared memory goes with the run too.
 const runFiles = '/dev/shm';
 const lookupTimeoutMs = 3000;
@@ -56,6 +57,17 @@ export function sealedLookups(): Lookups | undefined {
     return JSON.parse(process.env.VPN_SITE_SEALED_LOOKUPS ?? '{}') as Lookups;
   } catch {
     return {};
+  }
+}
+
+/** Inside a run, this machine's own addresses, which the run's network no longer shows: pasta copies one link's alone. */
+export function sealedOwnAddresses(): string[] {
+  if (!insideSealedRun()) return [];
+  try {
+    const own = JSON.parse(process.env[ownVariable] ?? '[]') as unknown;
+    return Array.isArray(own) ? own.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -238,7 +250,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
     // Named by this process's pid, so whose run they belong to shows; short, as Unix socket paths must be.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, [filesVariable]: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, [filesVariable]: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups), [ownVariable]: JSON.stringify(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address))) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>

@@ -591,6 +591,8 @@ if (!unavailable) {
           /** Exit 0 without a connection: --help. */
           printsOnly?: true;
           then?: () => Promise<void>;
+          /** Changes the machine for the run; what it returns puts it back. */
+          around?: () => () => void;
         }[] = [
           // What the phones skip is left out, and the rest connects.
           {
@@ -662,6 +664,15 @@ if (!unavailable) {
             line: /^profile refused: .*: remote \(line \d+\): names this machine itself/,
           },
           {
+            // The run's network has only the address pasta copies from one link: the machine's others are its own too.
+            ...refused('a remote on another of this machine\'s addresses', () => withLines('remote 192.0.2.77 1194'), 'remote'),
+            line: /^profile refused: .*: remote \(line \d+\): names this machine itself/,
+            around: () => {
+              execFileSync('ip', ['-n', lab.clientNamespace, 'addr', 'add', '192.0.2.77/32', 'dev', 'lo']);
+              return () => execFileSync('ip', ['-n', lab.clientNamespace, 'addr', 'del', '192.0.2.77/32', 'dev', 'lo']);
+            },
+          },
+          {
             name: 'a file that is no profile is named by line numbers only',
             profile: () => 'API_TOKEN=first-line-secret\n',
             code: 2,
@@ -692,7 +703,8 @@ if (!unavailable) {
             if (row.profile) {
               await writeFile(path, row.profile(), { mode: 0o600 });
             }
-            const { code, out, err } = await check(row.args?.() ?? [path, '--timeout', '10'], { namespace: true });
+            const putBack = row.around?.();
+            const { code, out, err } = await check(row.args?.() ?? [path, '--timeout', '10'], { namespace: true }).finally(() => putBack?.());
             const lines = err.trim().split('\n');
             t.diagnostic(lines.join(' | '));
             assert.equal(code, row.code, out + err);
