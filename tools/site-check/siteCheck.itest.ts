@@ -1,6 +1,7 @@
 // site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -65,6 +66,8 @@ if (!unavailable) {
       namespace = lab.lab.clientNamespace,
       onStart?: () => void,
       settings: Record<string, string> = {},
+      /** Called with the output so far until it returns true. */
+      watch?: (child: ReturnType<typeof spawn>, stdout: string) => boolean,
     ): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
@@ -82,6 +85,7 @@ if (!unavailable) {
             child.kill(interrupt.signal);
             interrupt = undefined;
           }
+          if (watch?.(child, stdout)) watch = undefined;
         });
         child.stderr.on('data', (chunk) => (stderr += chunk));
         child.once('close', (code) => {
@@ -436,6 +440,31 @@ if (!unavailable) {
         await assertClean();
       });
     }
+
+    test('openvpn killed while Chromium loads: the verdict is its end, not a page from outside the tunnel', async () => {
+      let tool = 0;
+      const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath, '--site', `${lab.siteUrl}stall`], undefined, lab.lab.clientNamespace, undefined, {}, (child, stdout) => {
+        tool = child.pid!;
+        if (!/^site: /m.test(stdout)) return false;
+        // The run's openvpn keeps its files under the tool's pid on the run's own tmpfs.
+        const openvpn = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).find((pid) => {
+          const words = (() => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+            } catch {
+              return [];
+            }
+          })();
+          return words[0]?.endsWith('openvpn') && words.some((word) => word.startsWith(`/dev/shm/${tool}/`));
+        });
+        if (!openvpn) return false;
+        setTimeout(() => process.kill(Number(openvpn), 'SIGKILL'), 300);
+        return true;
+      });
+      assert.equal(run.code, 1, `${run.stdout}\n${run.stderr}`);
+      assert.match(run.last, /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.\w+/);
+      await assertClean();
+    });
 
     test('SIGKILL of the check while Chromium loads leaves no process, device or file of the run, and the machine\'s network never changes', async () => {
       const machine = () => ['route', '-br addr', '-br link'].map((what) => spawnSync('ip', ['-n', lab.lab.clientNamespace, ...what.split(' ')], { encoding: 'utf8' }).stdout)

@@ -224,6 +224,12 @@ async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel, 
       ? `screenshot: ${screenshotPath} (${visit.screenshot.width} × ${visit.screenshot.height}, ${phone.width} × ${phone.height} at ${phone.deviceScaleFactor}${errorPage})`
       : `screenshot: none, Chromium gave no picture within ${screenshotMs / 1000} s of the load`,
   );
+  // Without the tunnel no route says where the page came from: its end is the verdict.
+  const ended = tunnel.ended();
+  if (ended) {
+    console.error(ended);
+    return exit.notLoaded;
+  }
   // Only the site's own name goes to the tunnel's DNS server: the rest are this machine's answers.
   for (const [host, address] of visit.otherHosts) {
     const via = await routeOf(address);

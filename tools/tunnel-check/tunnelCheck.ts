@@ -81,14 +81,8 @@ async function check(argv: string[]): Promise<void> {
   // One status while up shows the counters and the connected time before taking it down.
   await within(new Promise<void>((r) => (statusArrived = r)), 1500);
   await stop();
-  const died = tunnel.witness.unaskedEnd();
-  if (died) {
-    const said = tunnel.witness.lastWords();
-    throw new CheckFailure(
-      `openvpn ${died} after connecting; last stage ${stageText(tunnel.liveStage)}${said ? ` (openvpn: ${said})` : ''}`,
-      exit.notConnected,
-    );
-  }
+  const died = tunnel.endedAfterConnecting();
+  if (died) throw new CheckFailure(died, exit.notConnected);
   if (dnsProblems.length > 0) throw new CheckFailure(dnsProblems.join('\n'), exit.notConnected);
   console.log(`connected: ${profilePath} works with this machine's openvpn`);
   // Linux routes per namespace, not per program: an app-only tunnel has no counterpart here.

@@ -180,6 +180,14 @@ export class TunnelRun {
     return this.live;
   }
 
+  /** Once connected: how openvpn ended without being asked to, as the checks say it; undefined while it runs or was stopped. */
+  endedAfterConnecting(): string | undefined {
+    const died = this.witness.unaskedEnd();
+    if (!died) return undefined;
+    const said = this.witness.lastWords();
+    return `openvpn ${died} after connecting; last stage ${stageText(this.liveStage)}${said ? ` (openvpn: ${said})` : ''}`;
+  }
+
   /** Resolves once connected; otherwise throws the CheckFailure that explains why not. */
   async connect(): Promise<void> {
     const { profile, profilePath, timeoutSeconds, tool } = this.options;
