@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { ProfileReading } from '../../src/tunnel/profile/profileReading';
@@ -47,6 +48,18 @@ function ownFolder(folder: string): boolean {
   return info !== undefined && info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
 }
 
+/**
+ * Where the cache may go: a folder only this user (or root) may rename entries in, so that no one swaps
+ * ours for theirs between the check and the run. The folder the tool started with keeps it from run to
+ * run; else (a folder others may write, without the sticky bit) the temporary folder as it stands.
+ */
+function cacheBase(): string {
+  const started = startTmpdir();
+  const info = fs.statSync(started, { throwIfNoEntry: false });
+  const own = info !== undefined && (info.uid === 0 || info.uid === process.getuid?.());
+  return own && ((info.mode & 0o022) === 0 || (info.mode & 0o1000) !== 0) ? started : os.tmpdir();
+}
+
 /** The compiled reader, cached in the temporary folder the tool started with (a check's own run has a fresh one) by the sources' and the JDK's hash; or why there is none. */
 export function phoneParser(): PhoneParser | { missing: string } {
   const version = run('javac', ['-J-XX:-UsePerfData', '-version']);
@@ -57,7 +70,7 @@ export function phoneParser(): PhoneParser | { missing: string } {
   const sources = [harness, ...librarySources.map((s) => path.join(library, s))];
   const hash = createHash('sha256').update(jdk);
   for (const file of [...sources, ...filesUnder(stubs)]) hash.update(file.slice(file.lastIndexOf('openvpn'))).update(fs.readFileSync(file));
-  const cached = path.join(startTmpdir(), `vpn-site-phone-parser-${process.getuid?.() ?? 'user'}-${hash.digest('hex').slice(0, 16)}`);
+  const cached = path.join(cacheBase(), `vpn-site-phone-parser-${process.getuid?.() ?? 'user'}-${hash.digest('hex').slice(0, 16)}`);
   let classes = cached;
   if (!(ownFolder(cached) && fs.existsSync(path.join(cached, 'ReadProfiles.class')))) {
     classes = fs.mkdtempSync(`${cached}-`);
