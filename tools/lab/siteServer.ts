@@ -78,6 +78,14 @@ function startSite(config: SiteServerConfig): void {
         response.end();
       } else if (path === '/script-away' && config.outsideAddress) {
         answer(response, 200, page('Leaving', `<script>location.replace('https://${config.outsideAddress}/')</script>`, '#000'));
+      } else if (path === '/to-loopback' || path === '/form-to-loopback') {
+        // A hostile page: it sends itself, or a form, to the loopback of the machine that loads it, on the port asked for.
+        const port = Number(new URLSearchParams((request.url ?? '').split('?')[1] ?? '').get('port')) || 9;
+        const target = `http://127.0.0.1:${port}`;
+        const body = path === '/to-loopback'
+          ? `<script>location.replace('${target}/navigated')</script>`
+          : `<form id="f" method="post" action="${target}/posted"><input name="a" value="1"></form><script>document.getElementById('f').submit()</script>`;
+        answer(response, 200, page('Leaving', body, '#000'));
       } else if (path === '/broken') {
         answer(response, 500, page('Server error', '<h1>500: the site failed</h1>', '#b71c1c'));
       } else if (path === '/stall') {

@@ -6,8 +6,8 @@
 // stays, however it ends, and nothing of this machine's routes, addresses or firewall changes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { constants } from 'node:os';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { constants, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -22,6 +22,7 @@ export type Lookups = Record<string, string[] | null>;
 const markerVariable = 'VPN_SITE_SEALED_RUN';
 const lookupsVariable = 'VPN_SITE_SEALED_LOOKUPS';
 const filesVariable = 'VPN_SITE_SEALED_FILES';
+const ownVariable = 'VPN_SITE_SEALED_OWN';
 // Inside, the tmpfs replaces /dev/shm: Chromium's shared memory goes with the run too.
 const runFiles = '/dev/shm';
 const lookupTimeoutMs = 3000;
@@ -31,6 +32,12 @@ const startEnv = { ...process.env };
 // The check starts with the TMPDIR it was given, so tsx finds its compile cache there (a cold start costs
 // about 100 ms); everything the run itself makes goes to its tmpfs from here on.
 if (insideSealedRun() && process.env[filesVariable]) process.env.TMPDIR = process.env[filesVariable];
+
+/** The temporary folder the tool was started with, for what should outlast a run (a compile cache): inside one, TMPDIR is its tmpfs. */
+export function startTmpdir(): string {
+  const folder = startEnv.TMPDIR || startEnv.TMP || startEnv.TEMP || '/tmp';
+  return folder.length > 1 ? folder.replace(/\/+$/, '') : folder;
+}
 
 /** Whether this process is the check inside its own run: the first process of its PID namespace, in the network the marker names. */
 export function insideSealedRun(): boolean {
@@ -50,6 +57,17 @@ export function sealedLookups(): Lookups | undefined {
     return JSON.parse(process.env.VPN_SITE_SEALED_LOOKUPS ?? '{}') as Lookups;
   } catch {
     return {};
+  }
+}
+
+/** Inside a run, this machine's own addresses, which the run's network no longer shows: pasta copies one link's alone. */
+export function sealedOwnAddresses(): string[] {
+  if (!insideSealedRun()) return [];
+  try {
+    const own = JSON.parse(process.env[ownVariable] ?? '[]') as unknown;
+    return Array.isArray(own) ? own.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -97,8 +115,21 @@ function profileHosts(profilePath: string): string[] {
   }
 }
 
-function need(program: string, args: readonly string[], debian: string): void {
-  if ((spawnSync(program, args, { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+/** Whether spawn finds `program` on the PATH: looked up, not started, as each start costs milliseconds. */
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((folder: string) => {
+    const file = join(folder || '.', program);
+    try {
+      accessSync(file, fsConstants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+function need(program: string, debian: string): void {
+  if (!onPath(program)) {
     throw new CheckFailure(`${program} is not installed (Debian: apt-get install ${debian}); the check runs in a network of its own`, exitCode.machine);
   }
 }
@@ -204,10 +235,10 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   // Without openvpn, or without the right to change a network, the check stops before it touches one.
   const capabilities = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
   const netAdmin = capabilities !== undefined && (BigInt(`0x${capabilities}`) & (1n << 12n)) !== 0n;
-  if (!netAdmin || (spawnSync('openvpn', ['--version'], { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
-  need('unshare', ['--version'], 'util-linux');
-  need('pasta', ['--version'], 'passt');
-  need('nft', ['--version'], 'nftables');
+  if (!netAdmin || !onPath('openvpn')) return undefined;
+  need('unshare', 'util-linux');
+  need('pasta', 'passt');
+  need('nft', 'nftables');
   const started = Date.now();
   const lookups = await lookUp([...profileHosts(profilePath), ...extraHosts]);
   const addresses = [...new Set(Object.values(lookups).flatMap((found) => found ?? []))];
@@ -219,7 +250,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
       '--', 'sh', '-c', holderScript, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     // A process group of its own: a Ctrl-C reaches the check through this process, which stops it in order.
     // Named by this process's pid, so whose run they belong to shows; short, as Unix socket paths must be.
-    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, [filesVariable]: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups) } },
+    { stdio: ['pipe', 'inherit', 'inherit', 'pipe'], detached: true, env: { ...startEnv, [filesVariable]: join(runFiles, String(process.pid)), [lookupsVariable]: JSON.stringify(lookups), [ownVariable]: JSON.stringify(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address))) } },
   );
   let pasta: ChildProcess | undefined;
   const exited = new Promise<number>((resolve) =>

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ProfileReading } from '../../src/tunnel/profile/profileReading';
+import { startTmpdir } from '../lib/sealedRun';
 
 export type PhoneRefusal = { by: 'parser' | 'checkProfile'; reason: string };
 /** What the phone makes of one profile, and how long its parser took (ms, as the JVM measured it). */
@@ -47,7 +48,19 @@ function ownFolder(folder: string): boolean {
   return info !== undefined && info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
 }
 
-/** The compiled reader, cached in the temporary folder by the sources' and the JDK's hash; or why there is none. */
+/**
+ * Where the cache may go: a folder only this user (or root) may rename entries in, so that no one swaps
+ * ours for theirs between the check and the run. The folder the tool started with keeps it from run to
+ * run; else (a folder others may write, without the sticky bit) the temporary folder as it stands.
+ */
+function cacheBase(): string {
+  const started = startTmpdir();
+  const info = fs.statSync(started, { throwIfNoEntry: false });
+  const own = info !== undefined && (info.uid === 0 || info.uid === process.getuid?.());
+  return own && ((info.mode & 0o022) === 0 || (info.mode & 0o1000) !== 0) ? started : os.tmpdir();
+}
+
+/** The compiled reader, cached in the temporary folder the tool started with (a check's own run has a fresh one) by the sources' and the JDK's hash; or why there is none. */
 export function phoneParser(): PhoneParser | { missing: string } {
   const version = run('javac', ['-J-XX:-UsePerfData', '-version']);
   if ((version.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { missing: 'no JDK on this machine (javac is not on the PATH)' };
@@ -57,7 +70,7 @@ export function phoneParser(): PhoneParser | { missing: string } {
   const sources = [harness, ...librarySources.map((s) => path.join(library, s))];
   const hash = createHash('sha256').update(jdk);
   for (const file of [...sources, ...filesUnder(stubs)]) hash.update(file.slice(file.lastIndexOf('openvpn'))).update(fs.readFileSync(file));
-  const cached = path.join(os.tmpdir(), `vpn-site-phone-parser-${process.getuid?.() ?? 'user'}-${hash.digest('hex').slice(0, 16)}`);
+  const cached = path.join(cacheBase(), `vpn-site-phone-parser-${process.getuid?.() ?? 'user'}-${hash.digest('hex').slice(0, 16)}`);
   let classes = cached;
   if (!(ownFolder(cached) && fs.existsSync(path.join(cached, 'ReadProfiles.class')))) {
     classes = fs.mkdtempSync(`${cached}-`);

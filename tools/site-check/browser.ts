@@ -95,7 +95,8 @@ export interface PageVisit {
   finalUrl: string;
   /** Hosts other than the site's that the page fetched from, with the address each came from. */
   otherHosts: Map<string, string>;
-  screenshot: { width: number; height: number };
+  /** Undefined where Chromium gave no picture in time. */
+  screenshot: { width: number; height: number } | undefined;
 }
 
 export interface BrowserRun {
@@ -256,7 +257,15 @@ async function load(page: Page, url: string, settings: BrowserRun): Promise<Page
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) requested = request.url();
   });
   page.on('requestfinished', (request) => pending.delete(request.url()));
-  page.on('requestfailed', (request) => pending.delete(request.url()));
+  // A script navigation of the main frame that fails after the load is where the page ends up.
+  let navigationFailed: { url: string; netError: string } | undefined;
+  page.on('requestfailed', (request) => {
+    pending.delete(request.url());
+    const netError = /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? '')?.[1];
+    if (netError && netError !== 'ERR_ABORTED' && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      navigationFailed = { url: request.url(), netError };
+    }
+  });
   page.on('domcontentloaded', () => (domContentLoaded = true));
   page.on('response', (response) => {
     const host = new URL(response.url()).hostname;
@@ -297,9 +306,22 @@ async function load(page: Page, url: string, settings: BrowserRun): Promise<Page
     }
     hops.push({ url: mainResponse.url(), status: mainResponse.status() });
   }
-  const png = await screenshot(page, settings.screenshotPath);
-  return { outcome, hops, mainFrame, finalUrl: requested, otherHosts, screenshot: pngSize(png) };
+  // A page can leave Chromium where it takes no picture (a form sent to a plain http address waits on
+  // its warning): the verdict does not wait on it for Puppeteer's three minutes.
+  let late = () => {};
+  const timer = setTimeout(() => late(), screenshotMs);
+  const shot = screenshot(page, settings.screenshotPath);
+  // Once the browser closes, a picture never taken fails: no one waits for it then.
+  shot.catch(() => {});
+  const png = await Promise.race([
+    shot,
+    new Promise<undefined>((resolve) => (late = () => resolve(undefined))),
+  ]).finally(() => clearTimeout(timer));
+  if (outcome.kind === 'loaded' && navigationFailed?.url === requested) outcome = { kind: 'failed', netError: navigationFailed.netError, ms: Date.now() - started };
+  return { outcome, hops, mainFrame, finalUrl: requested, otherHosts, screenshot: png && pngSize(png) };
 }
+
+export const screenshotMs = 10_000;
 
 // Chromium shows its error page in a renderer of its own: the tab is detached for a moment.
 async function screenshot(page: Page, path: string): Promise<Buffer> {

@@ -64,9 +64,8 @@ async function main(): Promise<number> {
   }
   try {
     console.log(`preview: lab ready after ${((Date.now() - started) / 1000).toFixed(1)} s; site:check from the lab's client namespace:`);
-    const tmp = join(lab.folder, 'tmp');
-    await mkdir(tmp, { mode: 0o700 });
-    // The check runs where the tunnel is the only way to the site; its temporary files stay in the lab's folder.
+    // The check runs where the tunnel is the only way to the site, its own files on its run's tmpfs; the
+    // TMPDIR it is given keeps only tsx's and the phone parser's caches, warm from one preview to the next.
     // It judges as an app built for the lab: the site and its CA as settings, which win over the .env files.
     child = spawn(
       'ip',
@@ -75,7 +74,7 @@ async function main(): Promise<number> {
       {
         cwd: repo,
         stdio: 'inherit',
-        env: { ...process.env, ...labSettings(lab), TMPDIR: tmp, TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') },
+        env: { ...process.env, ...labSettings(lab), TSX_TSCONFIG_PATH: join(repo, 'tools/site-check/tsconfig.json') },
       },
     );
     const code = await new Promise<number>((done) => child!.once('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));

@@ -1,6 +1,7 @@
 // site:check against the lab's own site through a real tunnel, in real Chromium: npm run test:site (root).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -65,6 +66,8 @@ if (!unavailable) {
       namespace = lab.lab.clientNamespace,
       onStart?: () => void,
       settings: Record<string, string> = {},
+      /** Called with the output so far until it returns true. */
+      watch?: (child: ReturnType<typeof spawn>, stdout: string) => boolean,
     ): Promise<Run> {
       return new Promise((done) => {
         const child = spawn(
@@ -82,6 +85,7 @@ if (!unavailable) {
             child.kill(interrupt.signal);
             interrupt = undefined;
           }
+          if (watch?.(child, stdout)) watch = undefined;
         });
         child.stderr.on('data', (chunk) => (stderr += chunk));
         child.once('close', (code) => {
@@ -401,6 +405,64 @@ if (!unavailable) {
       assert.equal(run.code, 130, `${run.stdout}\n${run.stderr}`);
       // Chromium and the browser's home go first; give the kernel a moment to let the tunnel device go.
       await new Promise((r) => setTimeout(r, 200));
+      await assertClean();
+    });
+
+    // The machine here is the lab's client namespace: a listener on all its addresses, its loopback up.
+    // A form sent to a plain http address also leaves Chromium taking no picture: the verdict does not wait on it.
+    for (const [name, route, what] of [
+      ["a page's script navigation", 'to-loopback', 'navigated'],
+      ["a page's form", 'form-to-loopback', 'posted'],
+    ] as const) {
+      test(`${name} to the loopback of the machine that runs the check never reaches its listener, and is not taken as loaded`, async () => {
+        spawnSync('ip', ['-n', lab.lab.clientNamespace, 'link', 'set', 'lo', 'up']);
+        const listener = spawn('ip', ['netns', 'exec', lab.lab.clientNamespace, process.execPath, '-e',
+          "require('http').createServer((q, r) => (console.log('hit ' + q.method + ' ' + q.url), r.end('the machine'))).listen(0, '0.0.0.0', function () { console.log('port ' + this.address().port) })"]);
+        try {
+          let heard = '';
+          const port = await new Promise<string>((ready) =>
+            listener.stdout.on('data', (chunk) => ((heard += chunk), /port (\d+)/.test(heard) && ready(/port (\d+)/.exec(heard)![1]))),
+          );
+          const reached = spawnSync('ip', ['netns', 'exec', lab.lab.clientNamespace, 'curl', '-s', '-d', 'a=1', `http://127.0.0.1:${port}/${what}`], { encoding: 'utf8' });
+          assert.equal(reached.stdout, 'the machine', 'the listener does not answer on the loopback');
+          for (const until = Date.now() + 3000; !/^hit /m.test(heard) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+          heard = '';
+          const started = Date.now();
+          const run = await withCa(`${lab.siteUrl}${route}?port=${port}`);
+          await new Promise((r) => setTimeout(r, 300));
+          assert.doesNotMatch(heard, /^hit /m, `${run.stdout}\n${run.stderr}`);
+          assert.equal(run.code, 1, `${run.stdout}\n${run.stderr}`);
+          assert.equal(run.last, `not loaded: permanent: the app keeps the browser's error page, and pulling down tries again (error -1, net::ERR_CLEARTEXT_NOT_PERMITTED, http://127.0.0.1:${port}/${what})`);
+          assert.ok(Date.now() - started < 60_000, `${Date.now() - started} ms`);
+        } finally {
+          listener.kill();
+        }
+        await assertClean();
+      });
+    }
+
+    test('openvpn killed while Chromium loads: the verdict is its end, not a page from outside the tunnel', async () => {
+      let tool = 0;
+      const run = await siteCheckRun(lab.profilePath, ['--ca', lab.caPath, '--site', `${lab.siteUrl}stall`], undefined, lab.lab.clientNamespace, undefined, {}, (child, stdout) => {
+        tool = child.pid!;
+        if (!/^site: /m.test(stdout)) return false;
+        // The run's openvpn keeps its files under the tool's pid on the run's own tmpfs.
+        const openvpn = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).find((pid) => {
+          const words = (() => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+            } catch {
+              return [];
+            }
+          })();
+          return words[0]?.endsWith('openvpn') && words.some((word) => word.startsWith(`/dev/shm/${tool}/`));
+        });
+        if (!openvpn) return false;
+        setTimeout(() => process.kill(Number(openvpn), 'SIGKILL'), 300);
+        return true;
+      });
+      assert.equal(run.code, 1, `${run.stdout}\n${run.stderr}`);
+      assert.match(run.last, /^openvpn was ended by SIGKILL after connecting; last stage TunnelStage\.\w+/);
       await assertClean();
     });
 

@@ -17,11 +17,10 @@ import { findChromium } from '../lab/chromium';
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
 import { sealRun } from '../lib/sealedRun';
-import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
+import { CheckFailure, exitCode, readTimeout } from '../tunnel-check/checkFailure';
 import { describeDns, dnsOutside, type DnsServer, routeDns, routeOf } from '../tunnel-check/phoneDns';
 import { readVettedProfile } from '../tunnel-check/profileFile';
-import { readTimeout } from '../tunnel-check/tunnelRun';
-import { abandonVisit, phone, readCa, visit, type PageVisit, type TrustedCa } from './browser';
+import { abandonVisit, phone, readCa, screenshotMs, visit, type PageVisit, type TrustedCa } from './browser';
 import { bringUp, type Tunnel } from './tunnel';
 import { webViewLoadError } from './webViewErrors';
 
@@ -221,8 +220,16 @@ async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel, 
   if (visit.hops.length > 1) console.log(`redirects: ${describeHops(visit)}`);
   const errorPage = visit.outcome.kind === 'failed' ? "; Chromium's error page, where the phone's WebView shows its own" : '';
   console.log(
-    `screenshot: ${screenshotPath} (${visit.screenshot.width} × ${visit.screenshot.height}, ${phone.width} × ${phone.height} at ${phone.deviceScaleFactor}${errorPage})`,
+    visit.screenshot
+      ? `screenshot: ${screenshotPath} (${visit.screenshot.width} × ${visit.screenshot.height}, ${phone.width} × ${phone.height} at ${phone.deviceScaleFactor}${errorPage})`
+      : `screenshot: none, Chromium gave no picture within ${screenshotMs / 1000} s of the load`,
   );
+  // Without the tunnel no route says where the page came from: its end is the verdict.
+  const ended = tunnel.ended();
+  if (ended) {
+    console.error(ended);
+    return exit.notLoaded;
+  }
   // Only the site's own name goes to the tunnel's DNS server: the rest are this machine's answers.
   for (const [host, address] of visit.otherHosts) {
     const via = await routeOf(address);
@@ -253,7 +260,9 @@ async function report(visit: PageVisit, screenshotPath: string, tunnel: Tunnel, 
       const roots = settings.siteCa ? `the system's roots and SITE_CA (${settings.siteCa.given})` : "the system's roots (SITE_CA is not set)";
       console.error(`certificate: ${outcome.netError}; the app would refuse it too: its browser trusts ${roots} and never overrides a certificate error`);
     }
-    console.error(permanentOrRetried(`net::${outcome.netError}`, visit.finalUrl));
+    // A script navigation to a plain http address: Android release builds refuse it before connecting.
+    const netError = visit.finalUrl.startsWith('http:') ? 'ERR_CLEARTEXT_NOT_PERMITTED' : outcome.netError;
+    console.error(permanentOrRetried(`net::${netError}`, visit.finalUrl));
     return exit.notLoaded;
   }
   if (outcome.kind === 'timeout') {

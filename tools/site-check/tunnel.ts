@@ -10,6 +10,8 @@ export interface Tunnel {
   address?: string;
   /** The DNS servers the VPN server pushed (`dhcp-option DNS`), in its order. */
   dnsServers: string[];
+  /** How openvpn ended on its own after connecting; undefined while it runs. */
+  ended(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -35,5 +37,5 @@ export async function bringUp(profile: string, profilePath: string, timeoutSecon
     await close();
     throw new CheckFailure('connected, but this run\'s openvpn holds no tunnel device the kernel knows of', exitCode.failed);
   }
-  return { device, address, dnsServers, close };
+  return { device, address, dnsServers, ended: () => run.endedAfterConnecting(), close };
 }

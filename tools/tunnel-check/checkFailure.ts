@@ -13,3 +13,14 @@ export class CheckFailure extends Error {
     super(message);
   }
 }
+
+export const maxTimeoutSeconds = 3600;
+
+/** `--timeout`: 30 s unless given. Read before a check's own run starts, so it stays light to load. */
+export function readTimeout(value: string | undefined): number {
+  const seconds = value === undefined ? 30 : Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > maxTimeoutSeconds) {
+    throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}`, exitCode.badInput);
+  }
+  return seconds;
+}

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 
 import { isThisMachine, thisMachine, unmapIPv4, type ParsedProfile } from '../../src/tunnel/profile/profileDirectives';
 import { lineName, type ProfileFinding } from '../../src/tunnel/profile/profileFindings';
-import { egressDirectives, lookUp, sealedLookups } from '../lib/sealedRun';
+import { egressDirectives, lookUp, sealedLookups, sealedOwnAddresses } from '../lib/sealedRun';
 
 // The lookup hands a literal back as written: "fd00:0::2" must compare equal to the kernel's "fd00::2".
 function canonical(address: string): string {
@@ -21,6 +21,8 @@ function ownAddresses(): Set<string> {
   for (const list of Object.values(networkInterfaces())) {
     for (const { address } of list ?? []) own.add(canonical(address));
   }
+  // Inside a check's own run, the machine's addresses as they were before it.
+  for (const address of sealedOwnAddresses()) own.add(canonical(address));
   return own;
 }
 

@@ -1,7 +1,9 @@
 // The engine against a real openvpn server, in network namespaces of its own: npm run test:tunnel (root).
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chmod, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
@@ -98,6 +100,36 @@ class Client {
     }
   }
 }
+
+/** A PATH folder with this machine's openvpn and the run's tools, but not `left`. */
+const programsWithout = (left: string) => {
+  const folder = mkdtempSync(join(tmpdir(), 'tunnel-check-path-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  for (const program of ['openvpn', 'unshare', 'setpriv', 'nsenter', 'pasta', 'nft', 'ip', 'javac', 'java'].filter((p) => p !== left)) {
+    const found = execFileSync('sh', ['-c', `command -v ${program} || true`], { encoding: 'utf8' }).trim();
+    if (found) symlinkSync(found, join(folder, program));
+  }
+  return folder;
+};
+
+const startTime = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[19];
+/** A process and all below it, each as pid and start time, so a reused pid is not taken for it. */
+function processTree(pid: number): string[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [`${pid}:${startTime(pid)}`, ...children.flatMap(processTree)];
+  } catch {
+    return [];
+  }
+}
+const alive = (entry: string) => {
+  const [pid, started] = entry.split(':');
+  try {
+    return startTime(Number(pid)) === started;
+  } catch {
+    return false;
+  }
+};
 
 if (!unavailable) {
   describe(title, () => {
@@ -412,6 +444,14 @@ if (!unavailable) {
           phoneNotChecked: true,
         },
         {
+          // Its own network needs pasta: without it the check makes none, and touches this machine's.
+          name: 'openvpn without pasta',
+          args: (dir) => [join(dir, 'good.ovpn')],
+          options: { env: { ...process.env, PATH: programsWithout('pasta') } },
+          code: 3,
+          line: /^pasta is not installed \(Debian: apt-get install passt\); the check runs in a network of its own$/,
+        },
+        {
           name: 'no permission to create a tunnel',
           args: (dir) => [join(dir, 'good.ovpn')],
           options: { namespace: true, prefix: dropCaps('-net_admin') },
@@ -551,6 +591,8 @@ if (!unavailable) {
           /** Exit 0 without a connection: --help. */
           printsOnly?: true;
           then?: () => Promise<void>;
+          /** Changes the machine for the run; what it returns puts it back. */
+          around?: () => () => void;
         }[] = [
           // What the phones skip is left out, and the rest connects.
           {
@@ -622,6 +664,15 @@ if (!unavailable) {
             line: /^profile refused: .*: remote \(line \d+\): names this machine itself/,
           },
           {
+            // The run's network has only the address pasta copies from one link: the machine's others are its own too.
+            ...refused('a remote on another of this machine\'s addresses', () => withLines('remote 192.0.2.77 1194'), 'remote'),
+            line: /^profile refused: .*: remote \(line \d+\): names this machine itself/,
+            around: () => {
+              execFileSync('ip', ['-n', lab.clientNamespace, 'addr', 'add', '192.0.2.77/32', 'dev', 'lo']);
+              return () => execFileSync('ip', ['-n', lab.clientNamespace, 'addr', 'del', '192.0.2.77/32', 'dev', 'lo']);
+            },
+          },
+          {
             name: 'a file that is no profile is named by line numbers only',
             profile: () => 'API_TOKEN=first-line-secret\n',
             code: 2,
@@ -652,7 +703,8 @@ if (!unavailable) {
             if (row.profile) {
               await writeFile(path, row.profile(), { mode: 0o600 });
             }
-            const { code, out, err } = await check(row.args?.() ?? [path, '--timeout', '10'], { namespace: true });
+            const putBack = row.around?.();
+            const { code, out, err } = await check(row.args?.() ?? [path, '--timeout', '10'], { namespace: true }).finally(() => putBack?.());
             const lines = err.trim().split('\n');
             t.diagnostic(lines.join(' | '));
             assert.equal(code, row.code, out + err);
@@ -755,7 +807,7 @@ if (!unavailable) {
           signal: NodeJS.Signals,
           { profile = 'good.ovpn', inspect }: { profile?: string; inspect?: (pid: number) => Promise<void> } = {},
         ) =>
-          new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+          new Promise<{ code: number | null; out: string; err: string; run: string[] }>((resolve, reject) => {
             const child = spawn(
               'ip',
               ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', join(__dirname, 'tunnelCheck.ts'), join(files, profile)],
@@ -765,12 +817,14 @@ if (!unavailable) {
             let out = '';
             let err = '';
             let sent = false;
+            let run: string[] = [];
             const send = async () => {
               if (sent) {
                 return;
               }
               sent = true;
               clearInterval(folderWatch);
+              run = processTree(child.pid!);
               if (target === 'tool') {
                 child.kill(signal);
                 return;
@@ -802,7 +856,7 @@ if (!unavailable) {
             child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
             child.once('close', (code, killedBy) => {
               clearInterval(folderWatch);
-              resolve({ code: code ?? (killedBy ? 128 : null), out, err });
+              resolve({ code: code ?? (killedBy ? 128 : null), out, err, run });
             });
           });
 
@@ -877,16 +931,15 @@ if (!unavailable) {
               ['once connected', connected],
             ] as const
           ).map(([when, at]) => ({
-            // Nothing cleans up after SIGKILL: what may stay is the folder with at most the socket in it, never a key;
-            // openvpn, its management session gone, ends by itself.
+            // Nothing of the tool cleans up after SIGKILL: its run (namespaces, pasta, openvpn, the tmpfs) goes with it.
             name: `SIGKILL to the tool ${when}`,
             run: async () => {
               const ended = await interrupt('tool', at, 'SIGKILL');
-              assert.deepEqual(await filesWithKey(), [], 'a file holds the key');
-              for (const folder of await leftovers()) {
-                const inside = await readdir(join(privateTmp, folder));
-                assert.ok(inside.every((name) => name === 'management.sock'), inside.join());
-                await rm(join(privateTmp, folder), { recursive: true, force: true });
+              assert.ok(ended.run.length >= 3, `the run's processes were not seen: ${ended.run.join()}`);
+              const until = Date.now() + 3000;
+              while (ended.run.some(alive)) {
+                assert.ok(Date.now() < until, `left running: ${ended.run.filter(alive).join()}`);
+                await new Promise((r) => setTimeout(r, 50));
               }
               return ended;
             },

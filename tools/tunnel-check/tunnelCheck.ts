@@ -1,14 +1,11 @@
 // npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]
 // Brings the tunnel up with the app's own engine on this machine's openvpn, then takes it down.
-import { stageText } from '../../src/tunnel/TunnelStage';
-import { statusText } from '../../src/tunnel/TunnelStatus';
+// Only what the first process needs is loaded up front: it seals the run and waits, and the check
+// proper, inside, loads the rest.
 import { readCommandLine, typedPath } from '../lib/commandLine';
 import { addSystemFolders } from '../lib/systemPath';
 import { sealRun } from '../lib/sealedRun';
-import { CheckFailure, exitCode } from './checkFailure';
-import { describeDns, dnsOutside, routeDns, takePushedDns } from './phoneDns';
-import { readVettedProfile } from './profileFile';
-import { readTimeout, TunnelRun, within } from './tunnelRun';
+import { CheckFailure, exitCode, readTimeout } from './checkFailure';
 
 const usage = 'usage: npm run tunnel:check -- <profile.ovpn> [--timeout <seconds>]';
 
@@ -51,6 +48,13 @@ async function check(argv: string[]): Promise<void> {
     if (!stopping) process.exit(code);
     return new Promise<void>(() => {});
   }
+  const [{ stageText }, { statusText }, { describeDns, dnsOutside, routeDns, takePushedDns }, { readVettedProfile }, { TunnelRun, within }] = await Promise.all([
+    import('../../src/tunnel/TunnelStage'),
+    import('../../src/tunnel/TunnelStatus'),
+    import('./phoneDns'),
+    import('./profileFile'),
+    import('./tunnelRun'),
+  ]);
   const { text: profile, exitNotifySeconds, dnsServers } = await readVettedProfile(profilePath);
   let statusArrived = () => {};
   const pushedDns: string[] = [];
@@ -77,14 +81,8 @@ async function check(argv: string[]): Promise<void> {
   // One status while up shows the counters and the connected time before taking it down.
   await within(new Promise<void>((r) => (statusArrived = r)), 1500);
   await stop();
-  const died = tunnel.witness.unaskedEnd();
-  if (died) {
-    const said = tunnel.witness.lastWords();
-    throw new CheckFailure(
-      `openvpn ${died} after connecting; last stage ${stageText(tunnel.liveStage)}${said ? ` (openvpn: ${said})` : ''}`,
-      exit.notConnected,
-    );
-  }
+  const died = tunnel.endedAfterConnecting();
+  if (died) throw new CheckFailure(died, exit.notConnected);
   if (dnsProblems.length > 0) throw new CheckFailure(dnsProblems.join('\n'), exit.notConnected);
   console.log(`connected: ${profilePath} works with this machine's openvpn`);
   // Linux routes per namespace, not per program: an app-only tunnel has no counterpart here.

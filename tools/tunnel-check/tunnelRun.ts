@@ -8,18 +8,8 @@ import { stageText, TunnelStage } from '../../src/tunnel/TunnelStage';
 import type { TunnelStatus } from '../../src/tunnel/TunnelStatus';
 import { CheckFailure, exitCode } from './checkFailure';
 
-export const maxTimeoutSeconds = 3600;
 /** The longest exit notice a stop waits for. */
 export const maxExitNotifySeconds = 30;
-
-/** `--timeout`: 30 s unless given. */
-export function readTimeout(value: string | undefined): number {
-  const seconds = value === undefined ? 30 : Number(value);
-  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > maxTimeoutSeconds) {
-    throw new CheckFailure(`--timeout needs a number of seconds above 0 and at most ${maxTimeoutSeconds}`, exitCode.badInput);
-  }
-  return seconds;
-}
 
 export function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -188,6 +178,14 @@ export class TunnelRun {
   /** The last stage before disconnected: the one openvpn was in when it ended, which explains a failure. */
   get liveStage(): TunnelStage | undefined {
     return this.live;
+  }
+
+  /** Once connected: how openvpn ended without being asked to, as the checks say it; undefined while it runs or was stopped. */
+  endedAfterConnecting(): string | undefined {
+    const died = this.witness.unaskedEnd();
+    if (!died) return undefined;
+    const said = this.witness.lastWords();
+    return `openvpn ${died} after connecting; last stage ${stageText(this.liveStage)}${said ? ` (openvpn: ${said})` : ''}`;
   }
 
   /** Resolves once connected; otherwise throws the CheckFailure that explains why not. */
