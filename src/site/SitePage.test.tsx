@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, Linking, Platform, RefreshControl, ScrollView } from 'react-native';
+import { Linking, Platform, RefreshControl, ScrollView } from 'react-native';
 
 import * as lifecycle from '../../modules/app-lifecycle';
 import { appStates } from '../test/appStates';
@@ -227,10 +227,6 @@ describe('errors a retry cannot change', () => {
 });
 
 describe('retries of a site that is down', () => {
-  // Every part of the app that listens hears the change, as from React Native's AppState.
-  const appStateChange = (status: 'active' | 'background') =>
-    jest.mocked(AppState.addEventListener).mock.calls.forEach(([type, listener]) => type === 'change' && listener(status));
-
   /** A failed load, then a failure for every reload and load the app asks for, for `ms`. */
   async function deadSite(browser: FakeBrowser, description: string, code: number, ms: number) {
     const until = Date.now() + ms;
@@ -297,7 +293,7 @@ describe('retries of a site that is down', () => {
     const browser = liveBrowser();
     await deadSite(browser, 'net::ERR_NETWORK_CHANGED', -1, 20_000);
     const before = retries(browser);
-    act(() => appStateChange('active'));
+    await appStates('active');
     expect(retries(browser)).toBe(before + 1);
 
     await act(async () => browser.load('https://example.org/'));

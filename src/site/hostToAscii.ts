@@ -21,7 +21,7 @@ function adapt(delta: number, points: number, first: boolean): number {
 const digit = (d: number) => String.fromCharCode(d < 26 ? 97 + d : 22 + d);
 
 /** One label in punycode, without its xn-- prefix. */
-export function punycode(label: string): string {
+function punycode(label: string): string {
   const points = Array.from(label, (c) => c.codePointAt(0)!);
   let output = points.filter((p) => p < 0x80).map((p) => String.fromCharCode(p)).join('');
   const basic = output.length;

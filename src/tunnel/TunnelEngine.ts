@@ -1,6 +1,6 @@
 import { fireAndForget } from '../lib/reportUncaught';
 import { mapRawStage } from './stageMapping';
-import type { InitializeRequest, TunnelPlatform } from './TunnelPlatform';
+import type { ConnectRequest, InitializeRequest, TunnelPlatform } from './TunnelPlatform';
 import { TunnelStage } from './TunnelStage';
 import { emptyStatus, formatDuration, type TunnelStatus } from './TunnelStatus';
 
@@ -12,14 +12,8 @@ export interface InitializeOptions extends InitializeRequest {
   lastStatus: (status: TunnelStatus) => void;
 }
 
-export interface ConnectOptions {
-  profile: string;
-  displayName: string;
-  username: string;
-  password: string;
-  exemptedApps: string[];
-  onlyApps?: string[];
-}
+/** Passed on to the platform as it is. */
+export type ConnectOptions = ConnectRequest;
 
 export class TunnelEngineError extends Error {
   override name = 'TunnelEngineError';

@@ -13,7 +13,7 @@ export const isTunnelScope = (value: unknown): value is TunnelScope => value ===
  * The scope to connect with: the managed one when it is one this platform can give, else the
  * build's. A managed value that is refused gets one console line.
  */
-export function chooseTunnelScope(managed: ManagedValue, built: TunnelScope): TunnelScope {
+function chooseTunnelScope(managed: ManagedValue, built: TunnelScope): TunnelScope {
   if (managed === undefined) return built;
   const text = managed?.trim();
   if (!isTunnelScope(text)) {
@@ -29,7 +29,7 @@ export function chooseTunnelScope(managed: ManagedValue, built: TunnelScope): Tu
 }
 
 /** The apps a connect request lets through the tunnel alone; undefined for the whole device, and always on iOS. */
-export function onlyAppsFor(scope: TunnelScope, ownApp: string): string[] | undefined {
+function onlyAppsFor(scope: TunnelScope, ownApp: string): string[] | undefined {
   // The tunnel library skips a listed app that is not installed by removing it from the set it is
   // iterating, which throws: only the app's own id, which is always installed, is ever listed.
   return scope === 'app' && Platform.OS === 'android' ? [ownApp] : undefined;

@@ -143,9 +143,10 @@ describe('profile', () => {
   });
 });
 
-describe('a managed profile the client runs', () => {
-  const managed = `client\ndev tun\nremote managed.example.invalid 1194\nremote-cert-tls server\n<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n`;
+/** A managed profile the table passes. */
+const managed = `client\ndev tun\nremote managed.example.invalid 1194\nremote-cert-tls server\n<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n`;
 
+describe('a managed profile the client runs', () => {
   test('is kept when it connected and dropped later, and when the user disconnected it while it started', async () => {
     fake.setManagedConfigAtLaunch({ profile: managed });
     const { session } = await renderSession();
@@ -197,7 +198,7 @@ describe('scope', () => {
     ['built app', 'app', undefined],
     ['managed app', 'device', 'app'],
   ] as const)('%s: the bundled profile sent after the client refused the managed one carries the same list', async (_, built, tunnelScope) => {
-    const refused = `client\ndev tun\nremote managed.example.invalid 1194\nremote-cert-tls server\n<ca>\nCA\n</ca>\n<cert>\nCERT\n</cert>\n<key>\nKEY\n</key>\n`;
+    const refused = managed;
     fake.setManagedConfigAtLaunch({ profile: refused, ...(tunnelScope ? { tunnelScope } : {}) });
     fakeOpenvpn.refusedProfiles.add(refused);
     await renderSession({ built });
