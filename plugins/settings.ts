@@ -7,11 +7,6 @@ import path from 'node:path';
 export type Platform = 'android' | 'ios';
 type Env = Readonly<Record<string, string | undefined>>;
 
-// The site's trust and what its pages may ask of the phone.
-function pageSettingNames() {
-  return ['SITE_CA', 'ANDROID_TRUST_USER_CAS', 'ANDROID_CAMERA', 'ANDROID_MICROPHONE', 'IOS_CAMERA_USAGE', 'IOS_MICROPHONE_USAGE', 'IOS_LOCATION_USAGE'] as const;
-}
-
 export const settingNames = [
   'SITE_URL',
   'APP_ID',
@@ -24,7 +19,14 @@ export const settingNames = [
   'ANDROID_KEY_ALIAS',
   'ANDROID_DEBUG_SIGNED_RELEASE',
   'TUNNEL_SCOPE',
-  ...pageSettingNames(),
+  // The site's trust and what its pages may ask of the phone.
+  'SITE_CA',
+  'ANDROID_TRUST_USER_CAS',
+  'ANDROID_CAMERA',
+  'ANDROID_MICROPHONE',
+  'IOS_CAMERA_USAGE',
+  'IOS_MICROPHONE_USAGE',
+  'IOS_LOCATION_USAGE',
 ] as const;
 export type SettingName = (typeof settingNames)[number];
 

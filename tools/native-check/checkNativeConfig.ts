@@ -354,6 +354,7 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
   const entitlements = readPlist(root, `ios/${app}/${app}.entitlements`);
   const ats = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
   const appGroup = String(extra.appGroup);
+  const project = IOSConfig.XcodeUtils.getPbxproj(root);
 
   return [
     { what: 'Info.plist CFBundleDevelopmentRegion "en"', ok: info.CFBundleDevelopmentRegion === 'en' },
@@ -377,9 +378,9 @@ function iosChecks(root: string, extra: Record<string, unknown>): Check[] {
     },
     ...extensionChecks(root, app ?? '', appGroup, String(extra.providerBundleIdentifier)),
     easExtensionCheck(root, extra),
-    ...scriptSandboxRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
-    ...cxxLinkRule(IOSConfig.XcodeUtils.getPbxproj(root), [app ?? '', tunnelTarget]),
-    ...phaseNodeRule(IOSConfig.XcodeUtils.getPbxproj(root), app ?? '', freshnessPhase),
+    ...scriptSandboxRule(project, [app ?? '', tunnelTarget]),
+    ...cxxLinkRule(project, [app ?? '', tunnelTarget]),
+    ...phaseNodeRule(project, app ?? '', freshnessPhase),
   ];
 }
 

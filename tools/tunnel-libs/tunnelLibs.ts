@@ -26,8 +26,8 @@ export const icsOpenvpn = {
 const cmakeFolder = 'main/src/main/cpp';
 const patchFile = path.join(__dirname, 'ovpn3-off.patch');
 export const targets = ['ovpnutil', 'osslspeedtest', 'rsapss', 'jbcrypto', 'openvpn', 'libovpnexec.so'] as const;
-/** What the targets make: every tunnel library but libovpn3.so. */
-export const builtFiles = tunnelLibraries.map((l) => l.file).filter((file) => file !== 'libovpn3.so');
+/** What the targets make: every tunnel library the app loads (libovpn3.so is not one). */
+export const builtFiles = tunnelLibraries.filter((l) => !l.unused).map((l) => l.file);
 export const ndkPackage = 'ndk;28.2.13676358';
 const apiLevel = 'android-24';
 
@@ -118,7 +118,7 @@ export function verifyLibraries(root: string, abiList: readonly string[]): { pro
     for (const library of tunnelLibraries) {
       const file = path.join(root, jniLibsDir, abi, library.file);
       if (!fs.existsSync(file)) {
-        if (library.file !== 'libovpn3.so' && abi !== 'arm64-v8a') problems.push(`${abi}/${library.file} was not built`);
+        if (!library.unused && abi !== 'arm64-v8a') problems.push(`${abi}/${library.file} was not built`);
         continue;
       }
       problems.push(...linkageProblems(library, fs.readFileSync(file)).map((why) => `${abi}/${library.file} ${why}`));
