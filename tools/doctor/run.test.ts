@@ -6,7 +6,7 @@ import path from 'node:path';
 import { preflight } from '../build/nativeBuild';
 import { fakeMachine } from './fakeMachine';
 import { type Section } from './finding';
-import { type Purpose, runDoctor } from './run';
+import { type DoctorOptions, type Purpose, runDoctor } from './run';
 
 const repo = path.resolve(__dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-run-'));
@@ -19,12 +19,13 @@ fs.copyFileSync(path.join(repo, 'package.json'), path.join(scratch, 'package.jso
 const profile = path.join(scratch, 'cert.ovpn');
 fs.writeFileSync(profile, 'client\nremote vpn.example.com 1194\nauth-user-pass\n');
 
-function sections(purpose: Purpose, env: Record<string, string> = {}, profilePath = profile): Section[] {
+function sections(purpose: Purpose, env: Record<string, string> = {}, profilePath = profile, extra: Partial<DoctorOptions> = {}): Section[] {
   return runDoctor({
     projectRoot: scratch,
     profilePath,
     profileLabel: 'cert.ovpn',
     side: 'android',
+    ...extra,
     machine: fakeMachine({ env: { ANDROID_KEYSTORE: '/keys/upload.jks', ANDROID_KEY_ALIAS: 'upload', ...env }, files: ['/keys/upload.jks'] }),
     now: new Date('2026-12-21T00:00:00Z'),
     settingsFiles: [],
@@ -48,6 +49,16 @@ test('the doctor marks the signing problems as a release\'s only; the profile\'s
   expect(found).toContainEqual(['Release signing', true]);
   expect(found).toContainEqual(['Profile cert.ovpn', false]);
   expect(found.filter(([title]) => title === 'Release signing').every(([, only]) => only)).toBe(true);
+});
+
+test.each([
+  ['android', 1],
+  ['ios', 0],
+] as const)("the phone's parser is made once on a %s run that asks for it, and never for iOS alone", (side, made) => {
+  const phone = jest.fn(() => ({ missing: 'no JDK on this machine (javac is not on the PATH)' }));
+  const profileFindings = sections('doctor', {}, profile, { side, phone }).find((s) => s.title === 'Profile cert.ovpn')?.findings ?? [];
+  expect(phone).toHaveBeenCalledTimes(made);
+  expect(profileFindings.some((f) => f.text.startsWith("the phone's reading"))).toBe(made === 1);
 });
 
 // The doctor may be given another path; a build reads assets/cert.ovpn and nothing else.

@@ -120,7 +120,9 @@ export function runDoctor(options: DoctorOptions): Section[] {
     'text' in read && isExampleProfile(projectRoot, read.text)
       ? [problem(`${profileLabel} is the example profile (${exampleProfileFile}), which reaches no server: the app must not ship it`, 'put your own profile at assets/cert.ovpn, which git ignores (docs/profiles.md); CI writes it from the OVPN_PROFILE secret (docs/release.md)')]
       : [];
-  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now, options.phone?.())] : [read.finding] });
+  // The phone's parser is the Android client's: an iOS run neither compiles nor runs it.
+  const phone = sides.includes('android') ? options.phone : undefined;
+  sections.push({ title: `Profile ${profileLabel}`, findings: 'text' in read ? [...example, ...checkProfile(read.text, now, phone?.())] : [read.finding] });
   if (sides.includes('android')) {
     // A build regenerates an android/ older than the plugins before it compiles: only the doctor judges the folder as it stands.
     const schema = purpose === 'doctor' ? [checkManagedConfigSchema(machine, projectRoot)] : [];

@@ -56,9 +56,8 @@ const subjectOf = (certificate: X509Certificate) => certificate.subject.replace(
 
 function siteCertificateFinding(reading: SettingsReading, seen: SeenCertificate, siteCas: readonly X509Certificate[]): Finding {
   const chain = seen.chain.map((pem) => new X509Certificate(pem));
-  const systemRoots = rootCertificates.map((pem) => new X509Certificate(pem));
   const byCa = chainAnchor(chain, siteCas);
-  const byRoot = byCa ? undefined : chainAnchor(chain, systemRoots);
+  const byRoot = byCa ? undefined : chainAnchor(chain, rootCertificates.map((pem) => new X509Certificate(pem)));
   const when = `as site:check saw it on ${day(new Date(seen.seenAt))}`;
   if (byCa) return ok(`the site's certificate, ${when}, chains to SITE_CA's ${subjectOf(byCa)}`);
   if (byRoot) return ok(`the site's certificate, ${when}, chains to the system's roots (${subjectOf(byRoot)})`);

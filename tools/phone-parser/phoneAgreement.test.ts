@@ -170,10 +170,14 @@ describeOn('android', "the phone's parser is the Android client's", "the phone's
     })()],
   ];
 
+  let parser: ReturnType<typeof phoneParser>;
+  beforeAll(() => {
+    parser = phoneParser();
+  }, 120_000);
+
   test.each(cases)('%s: the table takes it and the phone parses it in under 100 ms', (_name, text) => {
     expect(text.length).toBeLessThanOrEqual(maxProfileBytes);
     expect(() => vetProfile(text)).not.toThrow();
-    const parser = phoneParser();
     if ('missing' in parser) throw new Error(`the phone's parser cannot run: ${parser.missing}`);
     // The best of three in one JVM: the first pays for loading and compiling the parser.
     const readings = parser.readAll([text, text, text]);
