@@ -179,8 +179,8 @@ describeOn('android', "the phone's parser is the Android client's", "the phone's
     expect(text.length).toBeLessThanOrEqual(maxProfileBytes);
     expect(() => vetProfile(text)).not.toThrow();
     if ('missing' in parser) throw new Error(`the phone's parser cannot run: ${parser.missing}`);
-    // The best of three in one JVM: the first pays for loading and compiling the parser.
-    const readings = parser.readAll([text, text, text]);
+    // The best of five in one JVM: the first pays for loading and compiling the parser, and a busy machine for others.
+    const readings = parser.readAll([text, text, text, text, text]);
     expect(readings[0].refused).toBeUndefined();
     expect(Math.min(...readings.map((r) => r.ms))).toBeLessThan(100);
   }, 60_000);

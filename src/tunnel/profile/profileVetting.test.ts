@@ -129,14 +129,18 @@ describe('size and time: one limit for a profile, and the vetting linear in its 
     expect(text.length).toBeGreaterThan(MiB - 2048);
     expect(text.length).toBeLessThanOrEqual(MiB);
     vetProfile(withUsable(''));
-    const start = performance.now();
+    // The best of three: the cost of the vetting, not of whatever else the machine runs meanwhile.
     let refused: unknown;
-    try {
-      vetProfile(text);
-    } catch (error) {
-      refused = error;
+    let ms = Infinity;
+    for (let run = 0; run < 3; run += 1) {
+      const start = performance.now();
+      try {
+        vetProfile(text);
+      } catch (error) {
+        refused = error;
+      }
+      ms = Math.min(ms, performance.now() - start);
     }
-    const ms = performance.now() - start;
     expect({ refused: refused === undefined ? undefined : (refused as Error).message, ms }).toEqual({
       refused: accepted ? undefined : expect.stringMatching(/^the inline blocks hold \d+ KiB in \d+ lines, more than the 128 KiB and 2500 lines/),
       ms: expect.any(Number),
