@@ -12,6 +12,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import { parseProfile, unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
+import { maxProfileBytes } from '../../src/tunnel/profile/profileFindings';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 
 /** Lines whose host openvpn connects to: the only addresses the run may reach outside the tunnel. */
@@ -102,7 +103,7 @@ function profileHosts(profilePath: string): string[] {
     let text = '';
     try {
       if (fstatSync(fd).isFile()) {
-        const bytes = Buffer.alloc(1024 * 1024);
+        const bytes = Buffer.alloc(maxProfileBytes);
         text = bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0)).toString('utf8');
       }
     } finally {
