@@ -42,7 +42,7 @@ export async function serve(handler: (path: string) => string | null): Promise<{
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-export { ChromiumAccountRefused, chromiumUser, chromiumUserName, type ChromiumUser } from './chromiumAccount';
+export { ChromiumAccountRefused, chromiumUser } from './chromiumAccount';
 
 // Every folder above must let the user pass, or Chromium cannot reach its own home.
 function passable(folder: string): boolean {

@@ -12,6 +12,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import { parseProfile, unmapIPv4 } from '../../src/tunnel/profile/profileDirectives';
+import { maxProfileBytes } from '../../src/tunnel/profile/profileFindings';
 import { CheckFailure, exitCode } from '../tunnel-check/checkFailure';
 
 /** Lines whose host openvpn connects to: the only addresses the run may reach outside the tunnel. */
@@ -102,7 +103,7 @@ function profileHosts(profilePath: string): string[] {
     let text = '';
     try {
       if (fstatSync(fd).isFile()) {
-        const bytes = Buffer.alloc(1024 * 1024);
+        const bytes = Buffer.alloc(maxProfileBytes);
         text = bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0)).toString('utf8');
       }
     } finally {
@@ -140,7 +141,7 @@ function quiet(command: string, args: readonly string[], input?: string): { ok: 
 }
 
 /** The link pasta copies: the default route's, else, where there is none (a lab's namespace), the route to the first server. */
-export function uplinkOf(addresses: readonly string[]): { device: string; gateway?: string; family?: '4' | '6' } | undefined {
+function uplinkOf(addresses: readonly string[]): { device: string; gateway?: string; family?: '4' | '6' } | undefined {
   const route = (args: string[]) => {
     try {
       const [first] = JSON.parse(quiet('ip', ['-j', ...args]).out || '[]') as { dev?: string; gateway?: string }[];
@@ -159,7 +160,7 @@ export function uplinkOf(addresses: readonly string[]): { device: string; gatewa
 }
 
 /** The firewall inside the run: out through the link only to the servers (and what finds the gateway). */
-export function egressRules(device: string, addresses: readonly string[]): string {
+function egressRules(device: string, addresses: readonly string[]): string {
   const v4 = addresses.filter((a) => isIP(a) === 4);
   const v6 = addresses.filter((a) => isIP(a) === 6);
   const set = (name: string, type: string, items: string[]) =>
@@ -183,7 +184,7 @@ export function egressRules(device: string, addresses: readonly string[]): strin
 }
 
 /** The names the run may resolve, fixed to what the check looked up: the same answer for the check and for openvpn. */
-export function hostsFile(lookups: Lookups): string {
+function hostsFile(lookups: Lookups): string {
   const lines = ['127.0.0.1 localhost', '::1 localhost'];
   for (const [host, addresses] of Object.entries(lookups)) {
     if (isIP(host.replace(/^\[|\]$/g, '')) || !/^[A-Za-z0-9.-]+$/.test(host)) continue;
@@ -220,7 +221,7 @@ export interface SealedRun {
  * Runs this same command again inside a run of its own, as root on Linux; undefined where this is
  * already the run (or it cannot be one: without root the check cannot make a tunnel either).
  */
-export async function sealRun(profilePath: string, extraHosts: readonly string[] = []): Promise<SealedRun | undefined> {
+export async function sealRun(profilePath: string): Promise<SealedRun | undefined> {
   if (insideSealedRun()) {
     // Called once the check's signal handlers are in place: from now on a stop reaches it.
     try {
@@ -240,7 +241,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
   need('pasta', 'passt');
   need('nft', 'nftables');
   const started = Date.now();
-  const lookups = await lookUp([...profileHosts(profilePath), ...extraHosts]);
+  const lookups = await lookUp(profileHosts(profilePath));
   const addresses = [...new Set(Object.values(lookups).flatMap((found) => found ?? []))];
   const uplink = uplinkOf(addresses);
 
@@ -298,8 +299,8 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     'setpriv',
     ['--pdeathsig', 'KILL', '--', 'pasta', '--runas', '0', '--config-net', '--foreground', '--quiet', '-t', 'none', '-u', 'none', '-T', 'none', '-U', 'none',
       '--no-map-gw',
-      ...(uplink ? ['--interface', uplink.device] : []),
-      ...(uplink?.gateway ? ['--gateway', uplink.gateway, uplink.family === '6' ? '-6' : '-4'] : []),
+      '--interface', uplink.device,
+      ...(uplink.gateway ? ['--gateway', uplink.gateway, uplink.family === '6' ? '-6' : '-4'] : []),
       '--netns', '/proc/self/fd/3'],
     { stdio: ['ignore', 'ignore', 'pipe', netnsFd] },
   );
@@ -314,9 +315,7 @@ export async function sealRun(profilePath: string, extraHosts: readonly string[]
     }
     if (!up) await new Promise((r) => setTimeout(r, 3));
   }
-  const device = uplink?.device ?? (JSON.parse(quiet(inside[0], [...inside.slice(1), 'ip', '-j', 'route', 'show', 'default']).out || '[{}]') as { dev?: string }[])[0]?.dev;
-  if (!device) fail('pasta gave it no link');
-  const rules = quiet(inside[0], [...inside.slice(1), 'nft', '-f', '-'], egressRules(device!, addresses));
+  const rules = quiet(inside[0], [...inside.slice(1), 'nft', '-f', '-'], egressRules(uplink.device, addresses));
   if (!rules.ok) fail(`nft: ${rules.said}`);
   writeFileSync(join(`/proc/${check}/root`, runFiles, '.hosts'), hostsFile(lookups), { mode: 0o644 });
   holder.stdin?.end('go\n');
