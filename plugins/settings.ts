@@ -194,10 +194,10 @@ export function iconFault(given: string, projectRoot: string): string | undefine
   return undefined;
 }
 
-export const tunnelScopes = ['device', 'app'] as const;
+const tunnelScopes = ['device', 'app'] as const;
 export type TunnelScope = (typeof tunnelScopes)[number];
 
-export const isTunnelScope = (text: string): text is TunnelScope => (tunnelScopes as readonly string[]).includes(text);
+const isTunnelScope = (text: string): text is TunnelScope => (tunnelScopes as readonly string[]).includes(text);
 
 /** The tunnel's scope; iOS gives one app a tunnel of its own only through a device-management VPN payload, so "app" stops its build. */
 export function readTunnelScope(env: Env): { tunnelScope: TunnelScope; problems: SettingProblem[] } {
